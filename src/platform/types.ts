@@ -1,0 +1,325 @@
+// What the program needs of its host, in the program's own terms. Each host
+// (Electron, the in-process simulation, real Chromium) implements these
+// interfaces; components receive only the facilities they use.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+// ---------------------------------------------------------------- app & paths
+
+export interface AppPaths {
+  /** Per-user application-data folder of the program. */
+  userData(): string;
+  documents(): string;
+  downloads(): string;
+  temp(): string;
+  home(): string;
+  /** The program's `assets` resource folder (bundle vault, icon, fonts). */
+  assets(): string;
+  /** Path of the running program (for the self-update). */
+  executable(): string;
+}
+
+export type AppEvent =
+  | 'window-all-closed'
+  /** Quitting was asked for; a listener may veto with `event.preventDefault()`. */
+  | 'before-quit'
+  | 'will-quit'
+  /** macOS: the dock icon was clicked while the program runs. */
+  | 'activate';
+
+export interface VetoableEvent {
+  preventDefault(): void;
+}
+
+export interface AppLifecycle {
+  readonly os: OsName;
+  readonly arch: string;
+  readonly version: string;
+  /** True for an installed build; false when run from the source tree. */
+  readonly isPackaged: boolean;
+  /** The program's own start arguments. */
+  readonly argv: readonly string[];
+  setName(name: string): void;
+  /** Windows only: groups windows and notifications; a no-op elsewhere. */
+  setAppUserModelId(id: string): void;
+  whenReady(): Promise<void>;
+  on(event: AppEvent, listener: (event: VetoableEvent) => void): void;
+  quit(): void;
+  /** macOS: bring the program in front of other programs. */
+  focusApp(): void;
+  /** macOS dock icon; a no-op elsewhere. */
+  setDockIcon?(iconPath: string): void;
+}
+
+// ------------------------------------------------------------ single instance
+
+export interface SingleInstance {
+  /**
+   * Takes the per-user lock. Returns false when another instance holds it; the
+   * host then hands this start's arguments to that instance.
+   */
+  acquire(): boolean;
+  /** Arguments of a later start, delivered to the instance that holds the lock. */
+  onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): void;
+}
+
+// --------------------------------------------------------------------- scheme
+
+/** The one handler shape for `kstarnel://app/…`, shared by every host and the tests. */
+export type SchemeHandler = (request: Request) => Promise<Response>;
+
+export interface SchemeFacility {
+  /** Must run before the host is ready: standard, secure, fetch, CORS, streaming. */
+  registerPrivileged(scheme: string): void;
+  handle(scheme: string, handler: SchemeHandler): void;
+}
+
+// -------------------------------------------------------------------- windows
+
+export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf';
+
+export interface PageSettings {
+  /** Attach the bridge script before the page's own scripts. */
+  bridge: boolean;
+  /** Extra start arguments the bridge reads (for example `--ks-version=…`). */
+  startArguments: string[];
+  devTools: boolean;
+  spellcheck: boolean;
+  webviews: boolean;
+  pdfViewer: boolean;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show: boolean;
+  iconPath?: string;
+  page: PageSettings;
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'focus'
+  | 'closed'
+  | 'resize'
+  | 'move'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
+
+/**
+ * Decisions the program takes for a window's page. The host asks before it
+ * opens a window, navigates, or attaches an embedded web view.
+ */
+export interface NavigationGuards {
+  /** A page asks for a new window. The host never opens one itself. */
+  onWindowOpen(url: string): void;
+  /** A page is about to navigate; false stops it. */
+  onWillNavigate(url: string): boolean;
+  /** An embedded web view is being attached with this first address; false refuses it. */
+  onAttachWebview(firstUrl: string): boolean;
+  /** Inside an embedded web view: a request for a new window (always refused by the host). */
+  onWebviewWindowOpen(url: string): void;
+  /** Inside an embedded web view: a navigation; false stops it. */
+  onWebviewNavigate(url: string): boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  loadURL(url: string): Promise<void>;
+  /** Address of the page that is loaded now, empty before the first load. */
+  currentURL(): string;
+  reload(options?: { ignoreCache?: boolean }): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  moveTop(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  isDestroyed(): boolean;
+  close(): void;
+  /** Sends an event with its payload to this window's page (bridge event). */
+  send(event: string, payload: unknown): void;
+  on(event: WindowEvent, listener: () => void): void;
+  setNavigationGuards(guards: NavigationGuards): void;
+}
+
+export interface WindowFacility {
+  create(options: WindowOptions): AppWindow;
+  /** Every open window, in the host's order. */
+  all(): AppWindow[];
+  focused(): AppWindow | null;
+  byId(id: number): AppWindow | null;
+}
+
+// ------------------------------------------------------------------- displays
+
+export interface DisplayInfo {
+  id: number | string;
+  /** The display's own name, or empty when the host gives none. */
+  name: string;
+  isPrimary: boolean;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface Displays {
+  /** Displays in the host's order; throws when the host cannot tell. */
+  list(): DisplayInfo[];
+  pointer(): { x: number; y: number };
+}
+
+// ------------------------------------------------------------- secure storage
+
+/**
+ * The operating system's secure string storage. `backend()` names the store
+ * where the host can tell; "basic_text" is the unprotected plain-text fallback.
+ */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  backend(): string | undefined;
+  encryptString(text: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+// -------------------------------------------------------------------- dialogs
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  parent?: AppWindow | null;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+  parent?: AppWindow | null;
+}
+
+export interface Dialogs {
+  /** Index of the chosen button. */
+  messageBox(options: MessageBoxOptions): Promise<number>;
+  /** Chosen path, or null when cancelled. */
+  save(options: SaveDialogOptions): Promise<string | null>;
+  /** Chosen folder, or null when cancelled. */
+  pickFolder(options: { title: string; defaultPath?: string; parent?: AppWindow | null }): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------- shell
+
+export interface Shell {
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default application; resolves to an error text or "". */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+/** Hands a file to the system's own means (installers); the child outlives the program. */
+export interface Launcher {
+  spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): void;
+}
+
+// -------------------------------------------------------------- notifications
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions): void;
+}
+
+// ---------------------------------------------------------- process notices
+
+export interface PageProcessGone {
+  windowId: number | null;
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface HelperProcessGone {
+  type: string;
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface ProcessNotices {
+  onPageProcessGone(listener: (info: PageProcessGone) => void): void;
+  onHelperProcessGone(listener: (info: HelperProcessGone) => void): void;
+  /** Resident (working-set) size of each of the program's processes, in kilobytes. */
+  metrics(): { type: string; workingSetKb: number }[];
+}
+
+// ------------------------------------------------------------ bridge transport
+
+/** Who sent a bridge message; the main side decides from this whether to answer. */
+export interface BridgeSender {
+  windowId: number | null;
+  /** True when the message came from the window's top-level frame. */
+  topFrame: boolean;
+  /** Address of the sending frame's page. */
+  url: string;
+}
+
+export interface BridgeTransportMain {
+  /** Answers request operations; a rejection reaches the page as a failed call. */
+  onInvoke(handler: (sender: BridgeSender, operation: string, argument: unknown) => Promise<unknown>): void;
+  /** One-way messages from pages. */
+  onSend(handler: (sender: BridgeSender, operation: string, argument: unknown) => void): void;
+  /** Path of the bundled bridge script that hosts attach to pages. */
+  readonly scriptPath?: string;
+}
+
+// ------------------------------------------------------------------- platform
+
+export type HostName = 'electron' | 'simulated' | 'chromium';
+
+export interface Platform {
+  readonly host: HostName;
+  readonly app: AppLifecycle;
+  readonly paths: AppPaths;
+  readonly instance: SingleInstance;
+  readonly scheme: SchemeFacility;
+  readonly windows: WindowFacility;
+  readonly displays: Displays;
+  /** Absent where the system offers no secure storage at all. */
+  readonly secureStorage: SecureStorage | null;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly launcher: Launcher;
+  readonly notifications: Notifications;
+  readonly processes: ProcessNotices;
+  readonly bridge: BridgeTransportMain;
+}

@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Suites that drive real programs (Chromium, Kamailio, SIPp, baresip, SANE, poppler).
+export default defineConfig({
+  test: {
+    include: ['test/peers/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
+    pool: 'forks',
+    fileParallelism: false,
+  },
+});
