@@ -53,7 +53,7 @@ export function ulawDekodieren(u: number): number {
   const exponent = (v >> 4) & 0x07;
   const mantisse = v & 0x0f;
   const t = (((mantisse << 3) + BIAS) << exponent) - BIAS;
-  return v & 0x80 ? -t : t;
+  return v & 0x80 ? 0 - t : t; // 0 - t, not -t: no negative zero
 }
 
 function tabelle(dekoder: (b: number) => number): Int16Array {

@@ -17,7 +17,7 @@ const alleSamples = Int16Array.from({ length: 65536 }, (_, i) => i - 32768);
 function audioop(funktion: 'lin2alaw' | 'lin2ulaw' | 'alaw2lin' | 'ulaw2lin', eingabe: Buffer): Buffer | undefined {
   const skript =
     'import sys, warnings\nwarnings.simplefilter("ignore")\nimport audioop\n' +
-    `d = sys.stdin.buffer.read()\nsys.stdout.buffer.write(audioop.${funktion}(d, ${funktion.startsWith('lin') ? 2 : 1}))\n`;
+    `d = sys.stdin.buffer.read()\nsys.stdout.buffer.write(audioop.${funktion}(d, 2))\n`;
   const r = spawnSync('python3', ['-c', skript], { input: eingabe, maxBuffer: 1 << 20 });
   if (r.status !== 0 || r.error) return undefined;
   return r.stdout;
