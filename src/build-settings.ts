@@ -27,4 +27,7 @@ export const WINDOWS_APP_ID = 'de.kestrovan.desktop';
  * Publisher keys trusted for update documents: key id → SPKI (DER) in base64.
  * Only the build may add keys here.
  */
-export const TRUSTED_PUBLISHER_KEYS: Readonly<Record<string, string>> = Object.freeze({});
+export const TRUSTED_PUBLISHER_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  // Kestrovan publisher key (private half kept off the repository, on the signing computer).
+  '1f3859acd2d3580a': 'MCowBQYDK2VwAyEASLNjS1FC71q3aUnZIc5bsP3uJ9yhwoNoWokmWP7OXV8=',
+});

@@ -8,7 +8,7 @@
 // Pure code: no I/O, no clock.
 
 import { createHash, createPublicKey, KeyObject, sign, verify } from 'node:crypto';
-import { VERTRAUTE_PUBLISHER_SCHLUESSEL } from './build-settings.js';
+import { TRUSTED_PUBLISHER_KEYS } from './build-settings.js';
 
 /** Key id → SubjectPublicKeyInfo DER of an Ed25519 public key, as base64 text. */
 export type SchluesselTabelle = Readonly<Record<string, string>>;
@@ -25,7 +25,7 @@ export interface Signatur {
  * anything but the shipped entries.
  */
 export const VERTRAUTE_SCHLUESSEL: SchluesselTabelle = Object.freeze(
-  Object.assign(Object.create(null) as Record<string, string>, VERTRAUTE_PUBLISHER_SCHLUESSEL),
+  Object.assign(Object.create(null) as Record<string, string>, TRUSTED_PUBLISHER_KEYS),
 );
 
 export const MELDUNG = Object.freeze({
