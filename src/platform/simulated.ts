@@ -430,7 +430,9 @@ export class SimulatedShell implements Shell {
 
 export class SimulatedLauncher implements Launcher {
   readonly launched: { command: string; args: string[]; options?: { cwd?: string; env?: Record<string, string> } }[] = [];
-  spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): void {
+  failing = false;
+  async spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): Promise<void> {
+    if (this.failing) throw new Error(`spawn ${command} ENOENT`);
     this.launched.push({ command, args: [...args], options });
   }
 }

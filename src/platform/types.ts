@@ -242,9 +242,12 @@ export interface Shell {
   showItemInFolder(path: string): void;
 }
 
-/** Hands a file to the system's own means (installers); the child outlives the program. */
+/**
+ * Hands a file to the system's own means (installers); the child outlives the
+ * program. Resolves once it runs, rejects when it cannot be started.
+ */
 export interface Launcher {
-  spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): void;
+  spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): Promise<void>;
 }
 
 // -------------------------------------------------------------- notifications
