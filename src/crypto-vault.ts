@@ -218,12 +218,14 @@ export class VaultReader {
   /** Insertion order is recency order: the first key is the least recently read. */
   private readonly cache = new Map<string, DecryptedEntry>();
 
+  /** `openNow` false gives an empty reader that touches the disk only at its first `reload`. */
   constructor(
     readonly path: string,
     private readonly explicitKey: Uint8Array | null = null,
     readonly cacheLimit = 160,
+    openNow = true,
   ) {
-    this.reload();
+    if (openNow) this.reload();
   }
 
   /** Reopens the file from disk; a reader must be reloaded after its file was replaced. */
