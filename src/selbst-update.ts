@@ -268,6 +268,16 @@ export class SelbstUpdate {
     }
   }
 
+  private async uebergeben(u: Uebergabe): Promise<void> {
+    try {
+      await this.o.launcher.spawnDetached(u.command, u.args);
+    } catch (err) {
+      // The system's own reason ("spawn ENOENT") means nothing to the user: log it, show the branch's text.
+      this.o.log.fehler('selbst-update', err, { befehl: u.command });
+      throw new Error('');
+    }
+  }
+
   private async lade(origin: string, datei: string, groesse: number): Promise<Buffer> {
     let antwort;
     try {
@@ -300,7 +310,7 @@ export class SelbstUpdate {
     const app = join(mount, 'Kestrovan.app');
     if (!existsSync(app)) throw new Error('Kestrovan.app nicht im Installationspaket gefunden.');
     const u = macUebergabe(app, mount, ordner, this.o.programmeOrdner);
-    this.o.launcher.spawnDetached(u.command, u.args);
+    await this.uebergeben(u);
   }
 
   private async windows(bytes: Buffer, aufraeumen: Array<() => Promise<unknown>>): Promise<void> {
@@ -310,7 +320,7 @@ export class SelbstUpdate {
     await schreibeNeu(exe, bytes, 0o600);
     await schreibeNeu(ps1, Buffer.from(WINDOWS_SKRIPT, 'utf8'), 0o600);
     const u = windowsUebergabe(ps1, exe);
-    this.o.launcher.spawnDetached(u.command, u.args);
+    await this.uebergeben(u);
   }
 
   private async appImage(bytes: Buffer, aufraeumen: Array<() => Promise<unknown>>): Promise<void> {
@@ -320,7 +330,7 @@ export class SelbstUpdate {
     await schreibeNeu(neu, bytes, 0o755);
     // The running image stays mapped; the rename only swaps the name.
     await rename(neu, laufend);
-    this.o.launcher.spawnDetached(laufend, []);
+    await this.uebergeben({ command: laufend, args: [] });
   }
 
   private async deb(bytes: Buffer, debArch: string, aufraeumen: Array<() => Promise<unknown>>): Promise<void> {
@@ -328,6 +338,6 @@ export class SelbstUpdate {
     const paket = join(ordner, `Kestrovan-${debArch}.deb`);
     await schreibeNeu(paket, bytes, 0o600);
     const u = debUebergabe(paket, ordner);
-    this.o.launcher.spawnDetached(u.command, u.args);
+    await this.uebergeben(u);
   }
 }

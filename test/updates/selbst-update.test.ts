@@ -51,7 +51,7 @@ function baue(os: string, arch: string, env: Record<string, string> = {}, mehr: 
     env,
     pid: 4242,
     tempOrdner: arbeit,
-    launcher: { spawnDetached: (command, args) => a.gestartet.push({ command, args }) },
+    launcher: { spawnDetached: async (command, args) => void a.gestartet.push({ command, args }) },
     oeffneExtern: (url) => void a.geoeffnet.push(url),
     beenden: () => a.beendet.push(Date.now()),
     log: { fehler: (_art, err) => (a.log.push(err), true) },
@@ -146,6 +146,13 @@ describe('self-update branches', () => {
     expect(a.gestartet).toEqual([windowsUebergabe(join(arbeit, 'Kestrovan-Update-4242.ps1'), join(arbeit, 'Kestrovan-Update-4242.exe'))]);
     expect(a.gestartet[0].args).toEqual(expect.arrayContaining(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File']));
     expect(WINDOWS_SKRIPT).not.toContain(arbeit);
+  });
+
+  it('a hand-over that cannot start removes the package and does not quit', async () => {
+    const { su, a } = baue('linux', 'x64', {}, { launcher: { spawnDetached: async () => { throw new Error('spawn /bin/bash ENOENT'); } } });
+    expect(await su.runSelfUpdate()).toEqual({ ok: false, message: 'Linux-Update fehlgeschlagen.' });
+    expect(reste()).toEqual([]);
+    expect(a.beendet).toEqual([]);
   });
 
   it('any other system opens the download page', async () => {
