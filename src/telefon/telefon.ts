@@ -1,0 +1,876 @@
+// The SIP phone: registers with the telephone system like a desk phone and
+// places and takes one call at a time over UDP. One SIP socket for the phone's
+// life, one RTP socket per call (./rtp.ts). Everything runs on the one event
+// loop; every continuation after a wait checks that its call is still current.
+
+import { createSocket } from 'node:dgram';
+import { lookup } from 'node:dns/promises';
+import { EventEmitter } from 'node:events';
+import { isIPv4 } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { RtpMedien } from './rtp.js';
+import {
+  adresseLesen,
+  bauen,
+  digestAntwort,
+  eins,
+  lesen,
+  nummerSaeubern,
+  sdpBauen,
+  sdpLesen,
+  tagAus,
+  zufall,
+  type RemoteMedien,
+  type SipAnfrage,
+  type SipAntwort,
+} from './sip.js';
+import { neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
+
+/** A FRITZ!Box answers to this name in its own network. */
+export const STANDARD_SERVER = 'fritz.box';
+
+export const GRUND: Readonly<Record<number, string>> = Object.freeze({
+  404: 'Nummer nicht erreichbar',
+  408: 'Keine Antwort',
+  480: 'Nicht erreichbar',
+  486: 'Besetzt',
+  487: 'Abgebrochen',
+  488: 'Gegenstelle versteht das Sprachformat nicht',
+  503: 'Leitung belegt',
+  603: 'Abgelehnt',
+});
+
+const USER_AGENT = 'Kestrovan-Tarnel';
+const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, NOTIFY, INFO';
+const KEINE_ANTWORT = 'Keine Antwort vom Telefonserver';
+const MAX_WARTEN_MS = 4000;
+
+export interface BetriebsLog {
+  fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
+}
+
+export interface TelefonOptionen {
+  server?: string;
+  port?: number;
+  benutzer?: string;
+  passwort?: string;
+  anzeigeName?: string;
+  lokaleIp?: string;
+  socket?: () => UdpSocket;
+  wiederholMs?: number;
+  zeitlimitMs?: number;
+  log?: BetriebsLog;
+}
+
+export type Zustand = 'waehlt' | 'klingelt' | 'verbunden' | 'beendet';
+
+export interface AnrufStatus {
+  id: string;
+  richtung: 'eingehend' | 'ausgehend';
+  nummer: string;
+  name: string;
+  zustand: Zustand;
+  seit: number;
+  verbundenSeit: number | undefined;
+  stumm: boolean;
+  gehalten: boolean;
+  grund: string;
+}
+
+export interface TelefonStatus {
+  angemeldet: boolean;
+  fehler: string | undefined;
+  benutzer: string;
+  server: string;
+  anruf: AnrufStatus | undefined;
+}
+
+type Kopfzeilen = Array<[string, string]>;
+
+interface Anruf {
+  callId: string;
+  eingehend: boolean;
+  nummer: string;
+  name: string;
+  zustand: Zustand;
+  seit: number;
+  verbundenSeit?: number;
+  lokalTag: string;
+  remoteTag: string;
+  von: string;
+  an: string;
+  zielUri: string;
+  remoteZiel: string;
+  lokalAdr: string;
+  remoteAdr: string;
+  invite?: SipAnfrage;
+  angebot?: RemoteMedien;
+  cseq: number;
+  inviteKopf?: Kopfzeilen;
+  letzteAntwort?: Buffer;
+  ackErhalten: boolean;
+  okTimer?: NodeJS.Timeout;
+  stumm: boolean;
+  gehalten: boolean;
+  grund: string;
+  abbrechen: boolean;
+  /** Session id and version of the own session description: one id per call, a higher version for every new offer or answer. */
+  sdpSitzung: number;
+  sdpVersion: number;
+}
+
+interface Transaktion {
+  methode: string;
+  branch: string;
+  uri: string;
+  kopf: Kopfzeilen;
+  daten: Buffer;
+  erfuellen: (antwort: SipAntwort) => void;
+  scheitern: (err: Error) => void;
+  beiVorlaeufig?: (antwort: SipAntwort) => void;
+  vorlaeufig: boolean;
+  timer?: NodeJS.Timeout;
+  start: number;
+}
+
+interface Anfrage {
+  methode: string;
+  uri: string;
+  kopf: Kopfzeilen;
+  koerper?: string;
+}
+
+class TransaktionsFehler extends Error {
+  constructor(message: string, readonly status: number) {
+    super(message);
+  }
+}
+
+/** The local IPv4 address towards a host: the route's source address, else the first external interface. */
+export async function lokaleIpFuer(host: string, port: number): Promise<string> {
+  try {
+    const adresse = await new Promise<string>((fertig, fehler) => {
+      const s = createSocket('udp4');
+      s.on('error', (e) => {
+        s.close();
+        fehler(e);
+      });
+      // connect only picks the route; nothing is sent
+      s.connect(port, host, () => {
+        const a = s.address().address;
+        s.close();
+        fertig(a);
+      });
+    });
+    if (adresse && adresse !== '0.0.0.0') return adresse;
+  } catch {
+    // no route or no name resolution: fall back to the interface list
+  }
+  for (const liste of Object.values(networkInterfaces())) {
+    for (const a of liste ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+const mitTag = (wert: string, tag: string): string => `${wert};tag=${tag}`;
+const branchAus = (via: string): string => /;\s*branch=([^;,\s]+)/i.exec(via)?.[1] ?? '';
+const cseqAus = (m: SipAntwort | SipAnfrage): { nummer: number; methode: string } | undefined => {
+  const c = /^([0-9]{1,10})\s+([A-Za-z]+)$/.exec(eins(m, 'cseq'));
+  return c ? { nummer: Number(c[1]), methode: c[2].toUpperCase() } : undefined;
+};
+const kontaktUri = (m: SipAntwort | SipAnfrage): string => adresseLesen(eins(m, 'contact')).uri;
+
+export class TarnelTelefon extends EventEmitter {
+  readonly server: string;
+  readonly port: number;
+  readonly benutzer: string;
+  private readonly passwort: string;
+  private readonly anzeigeName: string;
+  private readonly wiederholMs: number;
+  private readonly zeitlimitMs: number;
+  private readonly socketFabrik: () => UdpSocket;
+  private readonly log: BetriebsLog | undefined;
+
+  angemeldet = false;
+  fehler: string | undefined;
+  anruf: Anruf | undefined;
+  gestoppt = true;
+  readonly transaktionen = new Map<string, Transaktion>();
+  readonly regCallId = `${zufall(12)}@kestrovan`;
+  regCseq = 1;
+  private regTimer: NodeJS.Timeout | undefined;
+  ip = '127.0.0.1';
+  sipPort = 0;
+  private socket: UdpSocket | undefined;
+  private serverAdressen = new Set<string>();
+  private readonly medien: RtpMedien;
+  private letzteSitzung = 0;
+
+  constructor(private readonly optionen: TelefonOptionen = {}) {
+    super();
+    this.server = (optionen.server ?? '').trim() || STANDARD_SERVER;
+    this.port = optionen.port || 5060;
+    this.benutzer = (optionen.benutzer ?? '').trim();
+    this.passwort = optionen.passwort ?? '';
+    this.anzeigeName = (optionen.anzeigeName ?? '').replace(/["\r\n]/g, '');
+    this.wiederholMs = optionen.wiederholMs ?? 500;
+    this.zeitlimitMs = optionen.zeitlimitMs ?? 32_000;
+    this.socketFabrik = optionen.socket ?? neuerUdpSocket;
+    this.log = optionen.log;
+    this.medien = new RtpMedien({ socket: this.socketFabrik, audio: (samples) => this.emit('audio', samples) });
+  }
+
+  get rtpPort(): number {
+    return this.medien.port;
+  }
+
+  get rtp() {
+    return this.medien.zustand;
+  }
+
+  // ---------------------------------------------------------------- life cycle
+
+  async starten(): Promise<TelefonStatus> {
+    if (!this.benutzer) throw new Error('Benutzername des IP-Telefons fehlt');
+    this.gestoppt = false;
+    this.ip = this.optionen.lokaleIp || (await lokaleIpFuer(this.server, this.port));
+    await this.serverAufloesen();
+    const socket = this.socketFabrik();
+    this.socket = socket;
+    socket.on('error', (e) => this.setFehler(e.message));
+    socket.on('message', (daten, herkunft) => this.empfangen(daten, herkunft));
+    await new Promise<void>((fertig) => {
+      try {
+        socket.bind(0, '0.0.0.0', () => fertig());
+      } catch (e) {
+        this.setFehler((e as Error).message);
+        fertig();
+      }
+    });
+    try {
+      this.sipPort = socket.address().port;
+    } catch {
+      this.sipPort = 0;
+    }
+    if (!this.gestoppt) await this.registrieren(300);
+    return this.status();
+  }
+
+  async stoppen(): Promise<void> {
+    this.gestoppt = true;
+    clearTimeout(this.regTimer);
+    this.regTimer = undefined;
+    try {
+      if (this.anruf) await this.auflegen();
+    } catch {
+      // hanging up on the way out: the call ends locally anyway
+    }
+    try {
+      if (this.angemeldet) await this.registrieren(0);
+    } catch {
+      // the registrar lets an unrefreshed binding lapse on its own
+    }
+    for (const t of this.transaktionen.values()) {
+      clearTimeout(t.timer);
+      t.scheitern(new TransaktionsFehler('Telefon wurde gestoppt', 0));
+    }
+    this.transaktionen.clear();
+    this.medien.stoppen();
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    }
+    this.angemeldet = false;
+    this.melden();
+  }
+
+  status(): TelefonStatus {
+    const a = this.anruf;
+    return {
+      angemeldet: this.angemeldet,
+      fehler: this.fehler,
+      benutzer: this.benutzer,
+      server: this.server,
+      anruf: a && {
+        id: a.callId,
+        richtung: a.eingehend ? 'eingehend' : 'ausgehend',
+        nummer: a.nummer,
+        name: a.name,
+        zustand: a.zustand,
+        seit: a.seit,
+        verbundenSeit: a.verbundenSeit,
+        stumm: a.stumm,
+        gehalten: a.gehalten,
+        grund: a.grund,
+      },
+    };
+  }
+
+  private melden(): void {
+    this.emit('status', this.status());
+  }
+
+  private setFehler(text: string): void {
+    this.fehler = text;
+    this.melden();
+  }
+
+  private async serverAufloesen(): Promise<void> {
+    if (isIPv4(this.server)) {
+      this.serverAdressen = new Set([this.server]);
+      return;
+    }
+    try {
+      const liste = await lookup(this.server, { all: true, family: 4 });
+      this.serverAdressen = new Set(liste.map((a) => a.address));
+    } catch (e) {
+      // keep the addresses known so far; sending resolves the name again itself
+      this.log?.fehler('telefon', e, { schritt: 'server-aufloesen' });
+    }
+  }
+
+  // ---------------------------------------------------------------- sending and transactions
+
+  private senden(daten: Buffer): void {
+    if (!this.socket) return;
+    try {
+      this.socket.send(daten, this.port, this.server, () => undefined);
+    } catch (e) {
+      this.log?.fehler('telefon', e, { schritt: 'senden' });
+    }
+  }
+
+  private eigeneUri(): string {
+    return `sip:${this.benutzer}@${this.ip}:${this.sipPort}`;
+  }
+
+  private kopf(branch: string, methode: string, von: string, an: string, callId: string, cseq: number, weitere: Kopfzeilen = []): Kopfzeilen {
+    return [
+      ['Via', `SIP/2.0/UDP ${this.ip}:${this.sipPort};branch=${branch};rport`],
+      ['Max-Forwards', '70'],
+      ['From', von],
+      ['To', an],
+      ['Call-ID', callId],
+      ['CSeq', `${cseq} ${methode}`],
+      ['Contact', `<${this.eigeneUri()}>`],
+      ['User-Agent', USER_AGENT],
+      ['Allow', ALLOW],
+      ...weitere,
+    ];
+  }
+
+  private neuerBranch(): string {
+    return `z9hG4bK${zufall(8)}`;
+  }
+
+  private transaktion(anfrage: Anfrage, beiVorlaeufig?: (a: SipAntwort) => void): Promise<SipAntwort> {
+    const branch = branchAus(anfrage.kopf[0]?.[1] ?? '');
+    const daten = bauen(`${anfrage.methode} ${anfrage.uri} SIP/2.0`, anfrage.kopf, anfrage.koerper ?? '');
+    return new Promise<SipAntwort>((erfuellen, scheitern) => {
+      const t: Transaktion = {
+        methode: anfrage.methode,
+        branch,
+        uri: anfrage.uri,
+        kopf: anfrage.kopf,
+        daten,
+        erfuellen,
+        scheitern,
+        beiVorlaeufig,
+        vorlaeufig: false,
+        start: Date.now(),
+      };
+      this.transaktionen.set(branch, t);
+      this.senden(daten);
+      let warten = this.wiederholMs;
+      let feuerungen = 0;
+      const feuern = () => {
+        if (this.transaktionen.get(branch) !== t) return;
+        if (Date.now() - t.start >= this.zeitlimitMs) {
+          this.transaktionen.delete(branch);
+          scheitern(new TransaktionsFehler(KEINE_ANTWORT, 408));
+          return;
+        }
+        if (!t.vorlaeufig) this.senden(daten);
+        feuerungen++;
+        if (feuerungen > 1) warten = Math.min(warten * 2, MAX_WARTEN_MS);
+        t.timer = setTimeout(feuern, warten);
+        t.timer.unref?.();
+      };
+      t.timer = setTimeout(feuern, warten);
+      t.timer.unref?.();
+    });
+  }
+
+  private antwortFuerTransaktion(antwort: SipAntwort): void {
+    const t = this.transaktionen.get(branchAus(eins(antwort, 'via')));
+    if (!t || cseqAus(antwort)?.methode !== t.methode) return;
+    if (antwort.status < 200) {
+      t.vorlaeufig = true;
+      try {
+        t.beiVorlaeufig?.(antwort);
+      } catch (e) {
+        this.log?.fehler('telefon', e, { schritt: 'vorlaeufig' });
+      }
+      return;
+    }
+    clearTimeout(t.timer);
+    this.transaktionen.delete(t.branch);
+    if (t.methode === 'INVITE' && antwort.status >= 300) {
+      const kopie = (name: string) => t.kopf.find(([n]) => n === name)?.[1] ?? '';
+      this.senden(
+        bauen(`ACK ${t.uri} SIP/2.0`, [
+          ['Via', kopie('Via')],
+          ['Max-Forwards', kopie('Max-Forwards')],
+          ['From', kopie('From')],
+          ['Call-ID', kopie('Call-ID')],
+          ['To', eins(antwort, 'to')],
+          ['CSeq', `${cseqAus(antwort)?.nummer ?? 1} ACK`],
+        ]),
+      );
+    }
+    t.erfuellen(antwort);
+  }
+
+  /** Runs a request; a first 401/407 is answered once with the digest credentials. */
+  private async mitAnmeldung(bauer: (anmeldung?: [string, string]) => Anfrage, beiVorlaeufig?: (a: SipAntwort) => void): Promise<SipAntwort> {
+    const erste = bauer();
+    const antwort = await this.transaktion(erste, beiVorlaeufig);
+    if (antwort.status !== 401 && antwort.status !== 407) return antwort;
+    const frage = eins(antwort, antwort.status === 401 ? 'www-authenticate' : 'proxy-authenticate');
+    if (!frage) return antwort;
+    const name = antwort.status === 401 ? 'Authorization' : 'Proxy-Authorization';
+    const wert = digestAntwort(frage, this.benutzer, this.passwort, erste.methode, erste.uri);
+    return this.transaktion(bauer([name, wert]), beiVorlaeufig);
+  }
+
+  // ---------------------------------------------------------------- registration
+
+  async registrieren(lebensdauer: number): Promise<void> {
+    const aor = `<sip:${this.benutzer}@${this.server}>`;
+    const von = mitTag(aor, zufall(6));
+    let antwort: { status: number; nachricht?: SipAntwort; text?: string };
+    try {
+      await this.serverAufloesen();
+      const nachricht = await this.mitAnmeldung((anmeldung) => {
+        const weitere: Kopfzeilen = [['Expires', String(lebensdauer)]];
+        if (anmeldung) weitere.push(anmeldung);
+        return {
+          methode: 'REGISTER',
+          uri: `sip:${this.server}`,
+          kopf: this.kopf(this.neuerBranch(), 'REGISTER', von, aor, this.regCallId, this.regCseq++, weitere),
+        };
+      });
+      antwort = { status: nachricht.status, nachricht };
+    } catch (e) {
+      antwort = { status: e instanceof TransaktionsFehler ? e.status : 0, text: (e as Error).message };
+    }
+    if (lebensdauer === 0) return;
+    if (this.gestoppt) return;
+
+    if (antwort.status >= 200 && antwort.status < 300 && antwort.nachricht) {
+      this.angemeldet = true;
+      this.fehler = undefined;
+      const gewaehrt = this.gewaehrteDauer(antwort.nachricht, lebensdauer);
+      this.regTimerSetzen(TarnelTelefon.erneuernNach(gewaehrt));
+    } else {
+      this.angemeldet = false;
+      if (antwort.status === 401 || antwort.status === 403) this.fehler = 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen';
+      else if (antwort.text) this.fehler = antwort.text;
+      else this.fehler = `Anmeldung fehlgeschlagen (${antwort.status})`;
+      this.regTimerSetzen(60);
+    }
+    this.melden();
+  }
+
+  /**
+   * Seconds until the refresh: 80 % of the granted lifetime, at least 30 s,
+   * but always some seconds before the binding lapses, however short it is.
+   */
+  static erneuernNach(lebensdauer: number): number {
+    return Math.max(1, Math.min(Math.max(30, 0.8 * lebensdauer), lebensdauer - 5));
+  }
+
+  private gewaehrteDauer(antwort: SipAntwort, verlangt: number): number {
+    const kontakte = antwort.kopf.get('contact') ?? [];
+    // A registrar lists every binding of the address; ours is the one with our own address.
+    const eigener = kontakte.find((k) => k.includes(`@${this.ip}:${this.sipPort}`)) ?? kontakte[0];
+    const ausKontakt = eigener && /;\s*expires=([0-9]+)/i.exec(eigener)?.[1];
+    const ausKopf = eins(antwort, 'expires');
+    const wert = Number(ausKontakt ?? (/^[0-9]+$/.test(ausKopf) ? ausKopf : undefined));
+    return Number.isFinite(wert) && wert > 0 ? wert : verlangt;
+  }
+
+  private regTimerSetzen(sekunden: number): void {
+    clearTimeout(this.regTimer);
+    this.regTimer = setTimeout(() => void this.erneutRegistrieren(), sekunden * 1000);
+    this.regTimer.unref?.();
+  }
+
+  private async erneutRegistrieren(): Promise<void> {
+    if (this.gestoppt) return;
+    try {
+      await this.registrieren(300);
+    } catch (e) {
+      this.log?.fehler('telefon', e, { schritt: 'erneut-registrieren' });
+    }
+  }
+
+  // ---------------------------------------------------------------- outgoing calls
+
+  private neueSitzung(): number {
+    this.letzteSitzung = Math.max(Date.now(), this.letzteSitzung + 1);
+    return this.letzteSitzung;
+  }
+
+  private neuerAnruf(felder: Partial<Anruf> & Pick<Anruf, 'callId' | 'eingehend' | 'nummer' | 'zustand'>): Anruf {
+    return {
+      name: '',
+      seit: Date.now(),
+      lokalTag: zufall(6),
+      remoteTag: '',
+      von: '',
+      an: '',
+      zielUri: '',
+      remoteZiel: '',
+      lokalAdr: '',
+      remoteAdr: '',
+      cseq: 1,
+      ackErhalten: false,
+      stumm: false,
+      gehalten: false,
+      grund: '',
+      abbrechen: false,
+      sdpSitzung: this.neueSitzung(),
+      sdpVersion: 0,
+      ...felder,
+    };
+  }
+
+  private eigeneSdp(anruf: Anruf, typ?: 8 | 0): string {
+    anruf.sdpVersion++;
+    return sdpBauen(this.ip, this.rtpPort, anruf.sdpSitzung, anruf.sdpVersion, typ);
+  }
+
+  async anrufen(eingabe: string): Promise<TelefonStatus> {
+    const nummer = nummerSaeubern(eingabe);
+    if (!nummer) throw new Error('Bitte eine gültige Nummer eingeben');
+    if (!this.angemeldet) throw new Error(this.fehler || 'Telefon ist nicht angemeldet');
+    if (this.anruf) throw new Error('Es läuft schon ein Gespräch');
+    const name = this.anzeigeName ? `"${this.anzeigeName}" ` : '';
+    const zielUri = `sip:${encodeURIComponent(nummer).replace(/%2B/g, '+')}@${this.server}`;
+    const anruf = this.neuerAnruf({ callId: `${zufall(12)}@kestrovan`, eingehend: false, nummer, zustand: 'waehlt', zielUri, an: `<${zielUri}>` });
+    anruf.von = mitTag(`${name}<sip:${this.benutzer}@${this.server}>`, anruf.lokalTag);
+    this.anruf = anruf;
+    await this.medien.starten();
+    if (this.anruf !== anruf) return this.status();
+    this.melden();
+    void this.invitieren(anruf).catch((e) => {
+      this.log?.fehler('telefon', e, { schritt: 'anrufen' });
+      this.beenden(anruf, (e as Error).message);
+    });
+    return this.status();
+  }
+
+  private async invitieren(anruf: Anruf): Promise<void> {
+    const angebot = this.eigeneSdp(anruf);
+    let antwort: SipAntwort;
+    try {
+      antwort = await this.mitAnmeldung(
+        (anmeldung) => {
+          if (anmeldung) anruf.cseq++;
+          const weitere: Kopfzeilen = [['Content-Type', 'application/sdp']];
+          if (anmeldung) weitere.push(anmeldung);
+          anruf.inviteKopf = this.kopf(this.neuerBranch(), 'INVITE', anruf.von, `<${anruf.zielUri}>`, anruf.callId, anruf.cseq, weitere);
+          // the authenticated retry repeats the same offer, so the description keeps its version
+          return { methode: 'INVITE', uri: anruf.zielUri, kopf: anruf.inviteKopf, koerper: angebot };
+        },
+        (vorlaeufig) => this.vorlaeufig(anruf, vorlaeufig),
+      );
+    } catch (e) {
+      this.beenden(anruf, (e as Error).message);
+      return;
+    }
+    const erfolg = antwort.status >= 200 && antwort.status < 300;
+    if (anruf.abbrechen) {
+      if (erfolg) {
+        this.dialogUebernehmen(anruf, antwort);
+        this.ackSenden(anruf, antwort);
+        void this.byeSenden(anruf);
+      }
+      return;
+    }
+    if (this.anruf !== anruf) return;
+    if (!erfolg) {
+      this.beenden(anruf, GRUND[antwort.status] ?? `Anruf fehlgeschlagen (${antwort.status})`);
+      return;
+    }
+    this.dialogUebernehmen(anruf, antwort);
+    this.ackSenden(anruf, antwort);
+    const medien = sdpLesen(antwort.koerper);
+    if (!medien || medien.codec === undefined) {
+      void this.byeSenden(anruf);
+      this.beenden(anruf, GRUND[488]);
+      return;
+    }
+    this.medien.setzen(medien);
+    anruf.gehalten = medien.halten;
+    anruf.zustand = 'verbunden';
+    anruf.verbundenSeit = Date.now();
+    this.melden();
+  }
+
+  private dialogUebernehmen(anruf: Anruf, antwort: SipAntwort): void {
+    anruf.remoteTag = tagAus(eins(antwort, 'to'));
+    anruf.an = eins(antwort, 'to');
+    anruf.remoteZiel = kontaktUri(antwort) || anruf.zielUri;
+  }
+
+  private vorlaeufig(anruf: Anruf, antwort: SipAntwort): void {
+    if (this.anruf !== anruf) return;
+    if (!anruf.remoteTag) anruf.remoteTag = tagAus(eins(antwort, 'to'));
+    if (antwort.status !== 180 && antwort.status !== 183) return;
+    anruf.zustand = 'klingelt';
+    if (antwort.status === 183) {
+      const medien = sdpLesen(antwort.koerper);
+      // early media: the peer's ringing tone or announcement
+      if (medien?.codec !== undefined) this.medien.setzen(medien);
+    }
+    this.melden();
+  }
+
+  private ackSenden(anruf: Anruf, antwort: SipAntwort): void {
+    const nummer = cseqAus(antwort)?.nummer ?? anruf.cseq;
+    const kopf = this.kopf(this.neuerBranch(), 'ACK', anruf.von, eins(antwort, 'to'), anruf.callId, nummer);
+    this.senden(bauen(`ACK ${anruf.remoteZiel || anruf.zielUri} SIP/2.0`, kopf));
+  }
+
+  private async byeSenden(anruf: Anruf): Promise<void> {
+    anruf.cseq++;
+    const von = anruf.eingehend ? anruf.lokalAdr : anruf.von;
+    const an = anruf.eingehend ? anruf.remoteAdr : anruf.an;
+    try {
+      await this.transaktion({ methode: 'BYE', uri: anruf.remoteZiel || anruf.zielUri, kopf: this.kopf(this.neuerBranch(), 'BYE', von, an, anruf.callId, anruf.cseq) });
+    } catch {
+      // an unanswered BYE changes nothing: the call has ended here
+    }
+  }
+
+  private cancelSenden(anruf: Anruf): void {
+    const invite = anruf.inviteKopf;
+    if (!invite) return;
+    const via = invite[0][1];
+    const nummer = Number(/^([0-9]+)/.exec(invite.find(([n]) => n === 'CSeq')?.[1] ?? '')?.[1] ?? anruf.cseq);
+    const kopf = this.kopf('', 'CANCEL', anruf.von, `<${anruf.zielUri}>`, anruf.callId, nummer);
+    kopf[0] = ['Via', via];
+    this.senden(bauen(`CANCEL ${anruf.zielUri} SIP/2.0`, kopf));
+  }
+
+  // ---------------------------------------------------------------- incoming calls
+
+  private eingehendesInvite(invite: SipAnfrage): void {
+    const callId = eins(invite, 'call-id');
+    const aktuell = this.anruf;
+    if (aktuell && aktuell.callId === callId) {
+      if (tagAus(eins(invite, 'to'))) this.reInvite(aktuell, invite);
+      else if (aktuell.letzteAntwort) this.senden(aktuell.letzteAntwort);
+      return;
+    }
+    if (aktuell) {
+      this.antworten(invite, 486, 'Busy Here');
+      return;
+    }
+    const von = adresseLesen(eins(invite, 'from'));
+    const anruf = this.neuerAnruf({
+      callId,
+      eingehend: true,
+      nummer: von.nutzer || 'Unbekannt',
+      name: von.name,
+      zustand: 'klingelt',
+      invite,
+      remoteTag: tagAus(eins(invite, 'from')),
+      remoteAdr: eins(invite, 'from'),
+      remoteZiel: kontaktUri(invite) || invite.uri,
+      angebot: sdpLesen(invite.koerper),
+      cseq: 1 + Math.floor(Math.random() * 10_000),
+    });
+    anruf.lokalAdr = mitTag(eins(invite, 'to'), anruf.lokalTag);
+    this.anruf = anruf;
+    this.antworten(invite, 100, 'Trying', { ohneTag: true });
+    anruf.letzteAntwort = this.antworten(invite, 180, 'Ringing');
+    this.emit('eingehend', this.status().anruf);
+    this.melden();
+  }
+
+  async annehmen(): Promise<TelefonStatus> {
+    const anruf = this.anruf;
+    if (!anruf || !anruf.eingehend || anruf.zustand !== 'klingelt' || !anruf.invite) throw new Error('Kein klingelnder Anruf');
+    const angebot = anruf.angebot;
+    if (!angebot || angebot.codec === undefined) {
+      anruf.letzteAntwort = this.antworten(anruf.invite, 488, 'Not Acceptable Here');
+      this.beenden(anruf, GRUND[488]);
+      return this.status();
+    }
+    await this.medien.starten();
+    if (this.anruf !== anruf || anruf.zustand !== 'klingelt') return this.status();
+    this.medien.setzen(angebot);
+    anruf.gehalten = angebot.halten;
+    anruf.letzteAntwort = this.antworten(anruf.invite, 200, 'OK', { koerper: this.eigeneSdp(anruf, angebot.codec) });
+    anruf.zustand = 'verbunden';
+    anruf.verbundenSeit = Date.now();
+    this.okWiederholen(anruf);
+    this.melden();
+    return this.status();
+  }
+
+  private okWiederholen(anruf: Anruf): void {
+    let warten = this.wiederholMs;
+    const feuern = () => {
+      if (this.anruf !== anruf || anruf.ackErhalten) return;
+      if (Date.now() - (anruf.verbundenSeit ?? 0) >= this.zeitlimitMs) {
+        void this.byeSenden(anruf);
+        this.beenden(anruf, 'Keine Bestätigung der Gegenstelle');
+        return;
+      }
+      if (anruf.letzteAntwort) this.senden(anruf.letzteAntwort);
+      warten = Math.min(warten * 2, MAX_WARTEN_MS);
+      anruf.okTimer = setTimeout(feuern, warten);
+      anruf.okTimer.unref?.();
+    };
+    anruf.okTimer = setTimeout(feuern, warten);
+    anruf.okTimer.unref?.();
+  }
+
+  private reInvite(anruf: Anruf, invite: SipAnfrage): void {
+    const medien = sdpLesen(invite.koerper);
+    if (medien && medien.codec !== undefined) {
+      anruf.gehalten = medien.halten;
+      if (!medien.halten) this.medien.setzen(medien);
+    }
+    const typ = this.medien.zustand?.codec ?? 8;
+    this.antworten(invite, 200, 'OK', { tag: anruf.lokalTag, koerper: this.eigeneSdp(anruf, typ) });
+    this.melden();
+  }
+
+  private antworten(anfrage: SipAnfrage, status: number, grund: string, o: { tag?: string; ohneTag?: boolean; koerper?: string } = {}): Buffer {
+    let an = eins(anfrage, 'to');
+    if (!o.ohneTag && !tagAus(an)) {
+      const callId = eins(anfrage, 'call-id');
+      const tag = o.tag ?? (this.anruf && this.anruf.callId === callId ? this.anruf.lokalTag : zufall(6));
+      an = mitTag(an, tag);
+    }
+    const kopf: Kopfzeilen = (anfrage.kopf.get('via') ?? []).map((v) => ['Via', v] as [string, string]);
+    kopf.push(['From', eins(anfrage, 'from')], ['To', an], ['Call-ID', eins(anfrage, 'call-id')], ['CSeq', eins(anfrage, 'cseq')], ['User-Agent', USER_AGENT]);
+    if (status >= 180 && status <= 299) kopf.push(['Contact', `<${this.eigeneUri()}>`]);
+    if (o.koerper) kopf.push(['Content-Type', 'application/sdp']);
+    const daten = bauen(`SIP/2.0 ${status} ${grund}`, kopf, o.koerper ?? '');
+    this.senden(daten);
+    return daten;
+  }
+
+  // ---------------------------------------------------------------- receiving
+
+  private empfangen(daten: Buffer, herkunft: Herkunft): void {
+    if (!this.serverAdressen.has(herkunft.address)) return;
+    const m = lesen(daten);
+    if (!m) return;
+    try {
+      if (m.antwort) this.antwortFuerTransaktion(m);
+      else this.anfrage(m);
+    } catch (e) {
+      // one bad datagram must not end the phone
+      this.log?.fehler('telefon', e, { schritt: 'empfangen' });
+    }
+  }
+
+  private anfrage(m: SipAnfrage): void {
+    // Without these a response cannot be addressed; such a request is no request of a peer.
+    if (!eins(m, 'via') || !eins(m, 'from') || !eins(m, 'to') || !eins(m, 'call-id') || !cseqAus(m)) return;
+    const anruf = this.anruf;
+    const imAnruf = !!anruf && anruf.callId === eins(m, 'call-id');
+    switch (m.methode) {
+      case 'INVITE':
+        this.eingehendesInvite(m);
+        break;
+      case 'ACK':
+        if (imAnruf && anruf) {
+          anruf.ackErhalten = true;
+          clearTimeout(anruf.okTimer);
+        }
+        break;
+      case 'BYE':
+        if (imAnruf && anruf) {
+          this.antworten(m, 200, 'OK');
+          this.beenden(anruf, 'Gegenstelle hat aufgelegt');
+        } else this.antworten(m, 481, 'Call Does Not Exist');
+        break;
+      case 'CANCEL':
+        this.antworten(m, 200, 'OK');
+        if (imAnruf && anruf && anruf.eingehend && anruf.zustand === 'klingelt' && anruf.invite) {
+          anruf.letzteAntwort = this.antworten(anruf.invite, 487, 'Request Terminated');
+          this.beenden(anruf, 'Anrufer hat aufgelegt');
+        }
+        break;
+      case 'OPTIONS':
+      case 'NOTIFY':
+      case 'INFO':
+        this.antworten(m, 200, 'OK');
+        break;
+      default:
+        this.antworten(m, 501, 'Not Implemented');
+    }
+  }
+
+  // ---------------------------------------------------------------- call actions
+
+  async auflegen(): Promise<TelefonStatus> {
+    const anruf = this.anruf;
+    if (!anruf) return this.status();
+    if (anruf.eingehend && anruf.zustand === 'klingelt') {
+      if (anruf.invite) anruf.letzteAntwort = this.antworten(anruf.invite, 486, 'Busy Here');
+      this.beenden(anruf, 'Abgelehnt');
+    } else if (!anruf.eingehend && anruf.zustand !== 'verbunden') {
+      anruf.abbrechen = true;
+      this.cancelSenden(anruf);
+      this.beenden(anruf, 'Abgebrochen');
+    } else {
+      await this.byeSenden(anruf);
+      this.beenden(anruf, 'Aufgelegt');
+    }
+    return this.status();
+  }
+
+  stumm(an: boolean): void {
+    if (!this.anruf) return;
+    this.anruf.stumm = !!an;
+    this.melden();
+  }
+
+  dtmf(taste: string): boolean {
+    const anruf = this.anruf;
+    if (!anruf || anruf.zustand !== 'verbunden') return false;
+    return this.medien.taste(String(taste ?? ''));
+  }
+
+  audioSenden(samples: ArrayLike<number>): void {
+    const anruf = this.anruf;
+    if (!anruf || anruf.zustand !== 'verbunden') return;
+    this.medien.sprechen(samples, anruf.stumm || anruf.gehalten);
+  }
+
+  private beenden(anruf: Anruf, grund: string): void {
+    if (this.anruf !== anruf) return;
+    clearTimeout(anruf.okTimer);
+    anruf.zustand = 'beendet';
+    anruf.grund = grund;
+    this.melden();
+    this.emit('beendet', { ...this.status().anruf });
+    this.anruf = undefined;
+    this.medien.stoppen();
+    this.melden();
+  }
+}

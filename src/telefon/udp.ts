@@ -1,0 +1,20 @@
+// The small part of a UDP socket that the phone uses; node's dgram socket
+// (the same in Electron's main process) fits it, and tests can pass their own.
+
+import { createSocket } from 'node:dgram';
+
+export interface Herkunft {
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  bind(port: number, address: string, fertig: () => void): unknown;
+  send(daten: Uint8Array, port: number, adresse: string, fertig?: (err: Error | null) => void): void;
+  address(): { address: string; port: number };
+  close(fertig?: () => void): unknown;
+  on(ereignis: 'message', hoerer: (daten: Buffer, herkunft: Herkunft) => void): unknown;
+  on(ereignis: 'error', hoerer: (err: Error) => void): unknown;
+}
+
+export const neuerUdpSocket = (): UdpSocket => createSocket('udp4');
