@@ -33,6 +33,12 @@ export const FLUSH_DELAY_MS = 1200;
 export const BIN_CACHE_PREFIX = '/api/__bin_cache__';
 
 const BROTLI_QUALITY = 4;
+/**
+ * A 256 KiB window: at quality 4 it compresses answer lists about as well as the
+ * default 4 MiB window in less than half the time. Readers need no setting for it.
+ */
+const BROTLI_LGWIN = 18;
+const BROTLI_PARAMS = { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_LGWIN };
 /** Slice of event-loop time the background write may take before it yields. */
 const SERIALISE_SLICE_MS = 4;
 
@@ -250,7 +256,7 @@ export class EncryptedDbVault {
   private sealSnapshot(): Buffer {
     const plain = Buffer.from(JSON.stringify({ updatedAt: this.now(), items: [...this.map] }), 'utf8');
     const packed = brotliCompressSync(plain, {
-      params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+      params: { ...BROTLI_PARAMS, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
     });
     return sealBytes(packed, this.key, PURPOSE.dbVault);
   }
@@ -284,7 +290,7 @@ export class EncryptedDbVault {
     const cipher = createCipheriv('aes-256-gcm', this.key, iv, { authTagLength: 16 });
     cipher.setAAD(Buffer.from(PURPOSE.dbVault, 'utf8'));
     const parts: Buffer[] = [];
-    const brotli = createBrotliCompress({ params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } });
+    const brotli = createBrotliCompress({ params: BROTLI_PARAMS });
     brotli.on('data', (chunk: Buffer) => parts.push(cipher.update(chunk)));
     const done = new Promise<void>((resolve, reject) => {
       brotli.once('end', resolve);
