@@ -1,0 +1,76 @@
+// The bundled script as a sandboxed preload sees it: one CommonJS file, no
+// Node, only `require('electron')` for ipcRenderer and contextBridge.
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureBridgeScript } from '../../tools/build-bridge.js';
+
+let code = '';
+beforeAll(async () => {
+  code = readFileSync(await ensureBridgeScript(), 'utf8');
+});
+
+function fakeElectron() {
+  const exposed = new Map<string, Record<string, unknown>>();
+  const sent: unknown[][] = [];
+  const handlers: ((event: unknown, ...args: unknown[]) => void)[] = [];
+  const ipcRenderer = {
+    async invoke(channel: string, operation: string, argument: unknown) {
+      if (operation === 'monitoreListen') throw new Error(`Error invoking remote method '${channel}': Error: Die Funktion fehlt.`);
+      return { channel, operation, argument };
+    },
+    send: (...args: unknown[]) => sent.push(args),
+    on: (channel: string, l: (event: unknown, ...args: unknown[]) => void) => {
+      if (channel === 'ks:event') handlers.push(l);
+    },
+  };
+  const contextBridge = { exposeInMainWorld: (name: string, value: Record<string, unknown>) => exposed.set(name, value) };
+  return { exposed, sent, emit: (...args: unknown[]) => handlers.forEach((h) => h({}, ...args)), electron: { ipcRenderer, contextBridge } };
+}
+
+function load(withRequire: ReturnType<typeof fakeElectron> | null) {
+  const module = { exports: {} as Record<string, unknown> };
+  const sandbox: Record<string, unknown> = { module, exports: module.exports, setTimeout };
+  if (withRequire) {
+    sandbox.require = (id: string) => {
+      if (id !== 'electron') throw new Error(`unexpected require(${id})`);
+      return withRequire.electron;
+    };
+    sandbox.process = { argv: ['electron', '--ks-version=7.1.0'], platform: 'darwin', arch: 'arm64' };
+  }
+  runInNewContext(code, sandbox);
+  return module.exports;
+}
+
+describe('bundled bridge script', () => {
+  it('installs both objects as an Electron preload and speaks the host channels', async () => {
+    const fake = fakeElectron();
+    load(fake);
+    const ks = fake.exposed.get('ksTarnel') as Record<string, (...a: unknown[]) => Promise<unknown>>;
+    const kd = fake.exposed.get('kestrovanDesktop') as Record<string, unknown>;
+    expect([kd.version, kd.platform, kd.arch]).toEqual(['7.1.0', 'darwin', 'arm64']);
+    await expect(ks.db({ path: '/api/x' })).resolves.toEqual({ channel: 'ks:invoke', operation: 'db', argument: { path: '/api/x' } });
+    (kd.dateiDragStarten as (...a: unknown[]) => void)('/api/f', 'a.pdf');
+    expect(fake.sent).toEqual([['ks:send', 'dateiDragStarten', { apiPath: '/api/f', fileName: 'a.pdf' }]]);
+
+    const got: unknown[] = [];
+    const off = (ks.onTelemetry as unknown as (l: (p: unknown) => void) => () => void)((p) => got.push(p));
+    fake.emit('telemetry', { n: 1 });
+    fake.emit('patch:status', { n: 2 });
+    off();
+    fake.emit('telemetry', { n: 3 });
+    expect(got).toEqual([{ n: 1 }]);
+  });
+
+  it("hands the handler's failure message to the page without Electron's prefix", async () => {
+    const fake = fakeElectron();
+    load(fake);
+    const kd = fake.exposed.get('kestrovanDesktop') as Record<string, () => Promise<unknown>>;
+    await expect(kd.monitoreListen()).rejects.toThrow(/^Die Funktion fehlt\.$/);
+  });
+
+  it('installs nothing where no require exists and offers installBridge instead', () => {
+    const exports = load(null) as { installBridge?: unknown };
+    expect(typeof exports.installBridge).toBe('function');
+  });
+});

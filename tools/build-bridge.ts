@@ -1,0 +1,51 @@
+// Bundles the bridge script into one CommonJS file that Electron loads as a
+// sandboxed preload and the Chromium host injects into its pages. Start-up and
+// tests call `ensureBridgeScript()`, which rebuilds only when a source is newer.
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const BRIDGE_SCRIPT = join(ROOT, 'build', 'bridge.cjs');
+const ENTRY = join(ROOT, 'src', 'platform', 'electron-preload.ts');
+const SOURCES = [ENTRY, join(ROOT, 'src', 'platform', 'electron-preload-transport.ts'), join(ROOT, 'src', 'bridge.ts'), join(ROOT, 'src', 'bridge-events.ts'), fileURLToPath(import.meta.url)];
+
+function outdated(out: string): boolean {
+  if (!existsSync(out)) return true;
+  const built = statSync(out).mtimeMs;
+  return SOURCES.some((s) => statSync(s).mtimeMs > built);
+}
+
+export async function buildBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
+  mkdirSync(dirname(out), { recursive: true });
+  await build({
+    entryPoints: [ENTRY],
+    outfile: out,
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    // Only Electron's sandboxed preload has `require('electron')`; elsewhere the entry never asks for it.
+    external: ['electron'],
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  return out;
+}
+
+/** Path of the bundled bridge script, built first when missing or older than its sources. */
+export async function ensureBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
+  if (outdated(out)) await buildBridgeScript(out);
+  return out;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildBridgeScript().then(
+    (out) => console.log(`Bridge-Skript gebaut: ${out}`),
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}
