@@ -1,0 +1,12 @@
+// Entry of the program inside Electron.
+import { join } from 'node:path';
+import { Programm } from './main.js';
+import { createElectronPlatform } from './platform/electron.js';
+
+// Bundled next to the preload script; the assets folder sits beside the build folder.
+const buildDir = __dirname;
+const platform = createElectronPlatform({
+  preloadPath: join(buildDir, 'electron-preload.cjs'),
+  assetsPath: process.env.KS_ASSETS ?? join(buildDir, '..', 'assets'),
+});
+new Programm({ platform, processHooks: true }).start();

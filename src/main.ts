@@ -1,0 +1,269 @@
+// The main process from start to quit: single instance, the operations log and
+// its hooks, the scheme, the bridge table, the ready sequence that creates the
+// long-lived components in their order, and the shut-down in reverse.
+import { join } from 'node:path';
+import { Betrieb } from './betrieb.js';
+import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
+import { WINDOWS_APP_ID } from './build-settings.js';
+import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
+import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
+import { Einstellungen, geraeteIdLesen } from './instanz.js';
+import type { AppWindow, Platform } from './platform/types.js';
+import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
+
+export const PROGRAM_NAME = 'Kestrovan';
+export const SCHEME = 'kstarnel';
+export const STALE_PATCH_NOTICE = '[Tresor] Patches passten nicht zum Programm-Paket, beiseitegelegt: ';
+
+export type ProgrammZustand = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
+
+export interface ProgrammOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Lines the program writes to standard output. */
+  stdout?: (line: string) => void;
+  /** Hook process-wide failures (off in tests that share one process). */
+  processHooks?: boolean;
+  /** Observer of the arguments handed over by a later start. */
+  onSecondStart?: (argv: string[]) => void;
+}
+
+/**
+ * Components that later parts of the program plug in. Each is created in the
+ * ready sequence; a missing one simply means its operations are not offered.
+ */
+export interface Komponenten {
+  deviceKey?: DeviceKey;
+  vault?: CombinedPageVault;
+}
+
+export class Programm {
+  zustand: ProgrammZustand = 'loading';
+  readonly platform: Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly bridge = new BridgeTable();
+  /** How the device key is protected, as shown to the user. */
+  encryptionMode = 'AES-256-GCM';
+  readonly komponenten: Komponenten = {};
+  betrieb!: Betrieb;
+  einstellungen!: Einstellungen;
+  fenster!: Hauptfenster;
+  geraeteId = '';
+  private firstInstance = false;
+  private readonly stdout: (line: string) => void;
+  private readonly ready: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (err: unknown) => void;
+
+  constructor(private readonly options: ProgrammOptions) {
+    this.platform = options.platform;
+    this.env = options.env ?? process.env;
+    this.stdout = options.stdout ?? ((line) => process.stdout.write(line + '\n'));
+    this.ready = new Promise((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    // The caller may never wait for the ready sequence; its failure is logged either way.
+    this.ready.catch(() => undefined);
+  }
+
+  /** Resolves when the ready sequence is done; rejects when it stopped at a failing step. */
+  whenRunning(): Promise<void> {
+    return this.ready;
+  }
+
+  get mainWindow(): AppWindow | null {
+    return this.fenster?.mainWindow ?? null;
+  }
+
+  broadcast = (event: string, payload: unknown): void => {
+    sendUiEvent(this.platform.windows, event, payload);
+  };
+
+  /** Everything before the host is ready. Returns false when another instance runs. */
+  start(): boolean {
+    const { app, paths } = this.platform;
+    app.setName(PROGRAM_NAME);
+    app.setAppUserModelId(WINDOWS_APP_ID);
+
+    this.firstInstance = this.platform.instance.acquire();
+    if (!this.firstInstance) {
+      // The host has handed our arguments to the running instance.
+      this.zustand = 'ended';
+      app.quit();
+      return false;
+    }
+
+    const userData = paths.userData();
+    this.betrieb = new Betrieb({ userData, version: app.version, plattform: `${app.os} ${app.arch}` });
+    this.installFailureHooks();
+    this.platform.scheme.registerPrivileged(SCHEME);
+    this.einstellungen = new Einstellungen(userData, this.env);
+    this.registerBridgeOperations();
+    this.fenster = new Hauptfenster({
+      app,
+      windows: this.platform.windows,
+      displays: this.platform.displays,
+      settings: this.einstellungen,
+      iconPath: join(paths.assets(), 'icon-512.png'),
+      devTools: !app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1',
+      fensterSichtbar: () => this.betrieb.fensterSichtbar(),
+      openChild: (route, title) => this.openChild(route, title),
+      broadcast: this.broadcast,
+      log: (art, err) => this.betrieb.fehler(art, err),
+    });
+
+    this.platform.instance.onSecondInstance((argv) => this.secondStart(argv));
+    app.on('window-all-closed', () => {
+      if (app.os !== 'darwin') app.quit();
+    });
+    app.on('will-quit', () => this.shutDown());
+    app.on('activate', () => this.reactivate());
+
+    app.whenReady().then(
+      () => this.readySequence(),
+      (err) => this.failReady(err),
+    );
+    return true;
+  }
+
+  private installFailureHooks(): void {
+    if (this.options.processHooks) {
+      // The monitor only records; the host's usual handling of the failure follows.
+      process.on('uncaughtExceptionMonitor', (err) => this.betrieb.fehler('hauptprozess', err));
+      process.on('unhandledRejection', (reason) => this.betrieb.fehler('hauptprozess-promise', reason));
+    }
+    this.platform.processes.onPageProcessGone((info) => {
+      this.betrieb.fehler('fenster-abgestuerzt', info.reason || 'unbekannt', {
+        exitCode: info.exitCode === null ? '' : String(info.exitCode),
+      });
+    });
+    this.platform.processes.onHelperProcessGone((info) => {
+      if (!info.reason || info.reason === 'clean-exit') return;
+      this.betrieb.fehler('hilfsprozess-beendet', info.reason, { typ: info.type ?? '' });
+    });
+  }
+
+  private failReady(err: unknown): void {
+    this.betrieb.fehler('hauptprozess-promise', err);
+    this.rejectReady(err);
+  }
+
+  private async readySequence(): Promise<void> {
+    if (!this.firstInstance) return;
+    this.zustand = 'starting';
+    try {
+      const { paths } = this.platform;
+      const userData = paths.userData();
+      this.einstellungen.loadWindowState();
+
+      const deviceKey = loadOrCreateDeviceKey(userData, this.platform.secureStorage, this.betrieb, this.platform.app.os);
+      this.komponenten.deviceKey = deviceKey;
+      this.encryptionMode = deviceKey.label;
+
+      const vault = new CombinedPageVault(
+        join(paths.assets(), 'ui-bundle.ksvault'),
+        join(userData, 'patches.ksvault'),
+        deviceKey.key,
+        this.betrieb,
+      );
+      this.komponenten.vault = vault;
+      const stale = vault.veralteterPatch();
+      if (stale) this.stdout(STALE_PATCH_NOTICE + stale);
+
+      this.geraeteId = geraeteIdLesen(userData);
+
+      registerEncryptedProtocol(
+        this.platform.scheme,
+        createSchemeHandler({ vault, api: (request) => this.api(request), log: this.betrieb }),
+      );
+
+      const { app } = this.platform;
+      if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
+      this.fenster.createMainWindow();
+      this.zustand = 'running';
+      this.resolveReady();
+    } catch (err) {
+      this.failReady(err);
+    }
+  }
+
+  /** Requests of the pages for the back-end. Answered here until the data engine is part of the program. */
+  private async api(_request: Request): Promise<Response> {
+    return Response.json(
+      { statusCode: 503, code: 'NICHT_VERFUEGBAR', message: 'Die Datenverbindung ist in dieser Programmversion nicht verfügbar.' },
+      { status: 503, headers: { 'Cache-Control': 'no-store' } },
+    );
+  }
+
+  createMainWindow(options: MainWindowOptions = {}): AppWindow {
+    return this.fenster.createMainWindow(options);
+  }
+
+  /** Child windows are opened by the window module once it is part of the program. */
+  private openChild(route: string, title: string | undefined): void {
+    void route;
+    void title;
+  }
+
+  private secondStart(argv: string[]): void {
+    this.options.onSecondStart?.(argv);
+    this.fenster.fokussiereHauptfenster();
+  }
+
+  private reactivate(): void {
+    const all = this.platform.windows.all();
+    if (all.length === 0) {
+      if (this.zustand === 'running') this.fenster.createMainWindow();
+      return;
+    }
+    bringToFront(this.mainWindow ?? all[0]);
+  }
+
+  private registerBridgeOperations(): void {
+    const t = this.bridge;
+    t.register('bootInfo', () => this.bootInfo());
+    t.register('neuesHauptfenster', (arg) => {
+      const o = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
+      this.createMainWindow({
+        routePath: typeof o.routePath === 'string' ? o.routePath : undefined,
+        toSecondMonitor: o.toSecondMonitor === true,
+        displayIndex: typeof o.displayIndex === 'number' ? o.displayIndex : undefined,
+      });
+      return true;
+    });
+    t.register('oberflaeche.lesen', () => this.einstellungen.oberflaeche());
+    t.register('oberflaeche.setzen', (arg) => this.oberflaecheSetzen(typeof arg === 'string' ? arg : ''));
+    attachBridge(t, this.platform.bridge, this.platform.windows, this.betrieb);
+  }
+
+  /** Saves the interface choice and shows its start page in the main window. */
+  oberflaecheSetzen(value: string): 'tarnel' | 'web' {
+    this.einstellungen.saveWindowState({ oberflaeche: value === 'web' ? 'web' : 'tarnel' });
+    const win = this.mainWindow;
+    if (win) void win.loadURL(`kstarnel://app${this.einstellungen.startSeite()}`).catch((err) => this.betrieb.fehler('hauptprozess-promise', err));
+    return this.einstellungen.oberflaeche();
+  }
+
+  bootInfo(): Record<string, unknown> {
+    const { app } = this.platform;
+    return {
+      appName: PROGRAM_NAME,
+      version: app.version,
+      platform: app.os,
+      arch: app.arch,
+      encryptionMode: this.encryptionMode,
+      protocol: 'kstarnel://app (1:1 AES-256-GCM)',
+      posRunning: false,
+      telemetry: null,
+      patchStatus: null,
+    };
+  }
+
+  /** Quit in reverse order of start; each step on its own, so one failure stops none of the rest. */
+  private shutDown(): void {
+    if (this.zustand === 'ended') return;
+    this.zustand = 'quitting';
+    this.zustand = 'ended';
+  }
+}

@@ -1,0 +1,102 @@
+// `npm start`: runs the program inside Electron where its binary is installed,
+// otherwise on a host that plain Node can drive.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Programm } from './main.js';
+import { createSimulatedPlatform } from './platform/simulated.js';
+import { ensureBundle } from '../tools/pack-pages/index.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const assets = join(root, 'assets');
+
+function programVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+/** Path of Electron's binary, or null where only its npm package is installed. */
+function electronBinary(): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const path = require('electron') as unknown;
+    return typeof path === 'string' && existsSync(path) ? path : null;
+  } catch {
+    // The package throws when its binary was never downloaded.
+    return null;
+  }
+}
+
+/** The per-user folder a desktop program of this name uses on this system. */
+export function defaultUserData(): string {
+  if (process.env.KS_USER_DATA) return resolve(process.env.KS_USER_DATA);
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Kestrovan');
+  if (process.platform === 'win32') return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Kestrovan');
+  return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), '.config'), 'Kestrovan');
+}
+
+async function runInElectron(binary: string): Promise<void> {
+  const { buildElectronEntry } = await import('../tools/build-electron.js');
+  const entry = await buildElectronEntry(root);
+  const child = spawn(binary, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+async function runHeadless(): Promise<void> {
+  const platform = createSimulatedPlatform({
+    userData: defaultUserData(),
+    assets,
+    version: programVersion(),
+    argv: process.argv.slice(2),
+    os: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
+    realInstanceLock: true,
+  });
+  const programm = new Programm({
+    platform,
+    processHooks: true,
+    onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
+  });
+  if (!programm.start()) {
+    console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');
+    return;
+  }
+  platform.app.becomeReady();
+  try {
+    await programm.whenRunning();
+  } catch (err) {
+    console.error(`Kestrovan konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Details im Fehlerprotokoll: ${programm.betrieb.datei}`);
+    process.exitCode = 1;
+    return;
+  }
+  const win = platform.windows.all()[0];
+  await new Promise((r) => setTimeout(r, 50));
+  const page = win?.loads[0];
+  console.log(
+    `Kestrovan läuft auf dem Host „simulated“ (ohne Fenster). Hauptfenster: ${page?.url ?? '–'} (${page?.status ?? '–'} ${page?.contentType ?? ''})`.trim(),
+  );
+  console.log('Beenden mit Strg+C.');
+  const quit = () => {
+    platform.app.quit();
+    process.exit(0);
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  // The simulated host has no event source of its own; keep the process alive for the engine and the phone.
+  setInterval(() => undefined, 1 << 30);
+}
+
+async function main(): Promise<void> {
+  ensureBundle(assets, join(root, 'pages'));
+  const binary = process.env.KS_HOST === 'simulated' ? null : electronBinary();
+  if (binary) await runInElectron(binary);
+  else await runHeadless();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,167 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Programm } from '../../src/main.js';
+import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated.js';
+import { packPages } from '../../tools/pack-pages/index.js';
+
+const pagesDir = join(__dirname, '..', '..', 'pages');
+let assets = '';
+
+beforeAll(() => {
+  assets = mkdtempSync(join(tmpdir(), 'ks-assets-'));
+  packPages(pagesDir, join(assets, 'ui-bundle.ksvault'));
+});
+
+interface Run {
+  platform: SimulatedPlatform;
+  programm: Programm;
+  userData: string;
+  lines: string[];
+}
+
+async function startProgram(opts: { settings?: unknown; env?: NodeJS.ProcessEnv; userData?: string; assetsDir?: string } = {}): Promise<Run> {
+  const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ks-user-'));
+  if (opts.settings !== undefined) writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify(opts.settings));
+  const platform = createSimulatedPlatform({ userData, assets: opts.assetsDir ?? assets, version: '3.4.5' });
+  const lines: string[] = [];
+  const programm = new Programm({ platform, env: opts.env ?? {}, stdout: (l) => lines.push(l) });
+  expect(programm.start()).toBe(true);
+  platform.app.becomeReady();
+  await programm.whenRunning().catch(() => undefined);
+  return { platform, programm, userData, lines };
+}
+
+async function settle(win: SimulatedWindow): Promise<void> {
+  await vi.waitFor(() => expect(win.loads.length).toBeGreaterThan(0));
+  await new Promise((r) => setImmediate(r));
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start-up on the simulated host', () => {
+  it('registers the scheme before ready and opens the start page in a shown, focused main window', async () => {
+    const { platform, programm } = await startProgram();
+    expect(platform.app.name).toBe('Kestrovan');
+    expect(platform.scheme.privileged).toEqual(['kstarnel']);
+    const [win] = platform.windows.all();
+    await settle(win);
+    expect(win.loads[0]).toMatchObject({ url: 'kstarnel://app/tarnel.html', status: 200, contentType: 'text/html; charset=utf-8' });
+    expect(win.getTitle()).toBe('Kestrovan ERP');
+    expect(win.getBounds()).toMatchObject({ width: 1520, height: 960 });
+    expect(win.isVisible()).toBe(true);
+    expect(win.isFocused()).toBe(true);
+    expect(win.options.page.startArguments).toEqual(['--ks-version=3.4.5']);
+    expect(programm.betrieb.startMs).not.toBeNull();
+    expect(programm.encryptionMode).toBe('Linux Schlüsselbund (libsecret/KWallet) + AES-256-GCM');
+    expect(programm.zustand).toBe('running');
+  });
+
+  it.each([
+    ['a file without width and height', {}, { width: 1640, height: 1000 }],
+    ['a saved width of 800', { width: 800, height: 700 }, { width: 1220, height: 780 }],
+    ['a saved position', { width: 1300, height: 900, x: 40, y: 30 }, { width: 1300, height: 900, x: 40, y: 30 }],
+  ])('sizes the first main window from %s', async (_name, settings, bounds) => {
+    const { platform } = await startProgram({ settings });
+    expect(platform.windows.all()[0].getBounds()).toMatchObject(bounds);
+  });
+
+  it('opens an additional main window 36 pixels right and down, numbered in its title', async () => {
+    const { platform, programm } = await startProgram({ settings: { width: 1300, height: 900, x: 40, y: 30 } });
+    const second = programm.createMainWindow() as SimulatedWindow;
+    expect(second.getTitle()).toBe('Kestrovan ERP (2)');
+    expect(second.getBounds()).toMatchObject({ x: 76, y: 66 });
+    expect(programm.mainWindow).toBe(second);
+    const first = platform.windows.all()[0];
+    first.focus();
+    expect(programm.mainWindow).toBe(first);
+    first.close();
+    expect(programm.mainWindow).toBe(second);
+  });
+
+  it('remembers bounds 250 ms after the last move, never in full screen', async () => {
+    const { platform, userData } = await startProgram();
+    vi.useFakeTimers();
+    const win = platform.windows.all()[0];
+    const file = join(userData, 'window-bounds.json');
+    win.setFullScreen(true);
+    win.setBounds({ x: 0, y: 0, width: 1920, height: 1080 });
+    vi.advanceTimersByTime(300);
+    expect(() => readFileSync(file)).toThrow();
+    win.setFullScreen(false);
+    win.setBounds({ x: 10, y: 20, width: 1400, height: 900 });
+    vi.advanceTimersByTime(200);
+    win.setBounds({ x: 11 });
+    vi.advanceTimersByTime(249);
+    expect(() => readFileSync(file)).toThrow();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ x: 11, y: 20, width: 1400, height: 900 });
+    expect(win.eventsNamed('vollbild')).toEqual([true, false]);
+  });
+
+  it('shows a slow page after 900 ms anyway', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { platform, programm } = await startProgram();
+    const win = platform.windows.all()[0];
+    win.hide();
+    programm.createMainWindow({ routePath: 'kasse' });
+    const slow = platform.windows.all()[1];
+    expect(slow.isVisible()).toBe(false);
+    vi.advanceTimersByTime(900);
+    expect(slow.isVisible()).toBe(true);
+  });
+
+  it('sets a stale patch vault aside and says so on standard output', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'ks-user-'));
+    const first = await startProgram({ userData });
+    first.programm.komponenten.vault!.savePatches({ '/tarnel.html': { data: '<p>alt</p>' } }, { buildHash: 'x' });
+    const otherAssets = mkdtempSync(join(tmpdir(), 'ks-assets-'));
+    mkdirSync(join(otherAssets, 'p'));
+    writeFileSync(join(otherAssets, 'p', 'spa.html'), '<p>neu</p>');
+    packPages(join(otherAssets, 'p'), join(otherAssets, 'ui-bundle.ksvault'));
+    const second = await startProgram({ userData, assetsDir: otherAssets });
+    expect(second.lines).toHaveLength(1);
+    expect(second.lines[0]).toMatch(/^\[Tresor\] Patches passten nicht zum Programm-Paket, beiseitegelegt: .*patches\.ksvault\.veraltet-\d{8}-\d{4}$/);
+  });
+
+  it('records a failing ready sequence and opens no window', async () => {
+    const broken = mkdtempSync(join(tmpdir(), 'ks-assets-'));
+    writeFileSync(join(broken, 'ui-bundle.ksvault'), 'KEIN TRESOR, NUR TEXT, ABER LANG GENUG FUER EINEN KOPF VON ACHTUNDSECHZIG BYTES');
+    const { platform, programm } = await startProgram({ assetsDir: broken });
+    await expect(programm.whenRunning()).rejects.toThrow('Ungültiger KSV4-Tresor-Header');
+    expect(platform.windows.all()).toHaveLength(0);
+    expect(programm.betrieb.letzte(5).map((e) => e.art)).toContain('hauptprozess-promise');
+  });
+
+  it('focuses the main window on a second start', async () => {
+    const { platform } = await startProgram();
+    const [win] = platform.windows.all();
+    const other = platform.windows.create({ ...win.options, kind: 'erp', title: 'x' });
+    other.focus();
+    win.minimize();
+    platform.secondStart(['kestrovan']);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it.each([
+    [{ oberflaeche: 'web' }, 'kstarnel://app/app'],
+    [{ oberflaeche: 'tarnel' }, 'kstarnel://app/tarnel.html'],
+  ])('starts on the page of the interface choice %j', async (settings, url) => {
+    const { platform } = await startProgram({ settings });
+    expect(platform.windows.all()[0].currentURL()).toBe(url);
+  });
+
+  it('switching the interface choice reloads the main window at once', async () => {
+    const { platform } = await startProgram();
+    const [win] = platform.windows.all();
+    await settle(win);
+    expect(await win.invoke('oberflaeche.setzen', 'web')).toBe('web');
+    expect(win.currentURL()).toBe('kstarnel://app/app');
+    expect(await win.invoke('oberflaeche.setzen', '')).toBe('tarnel');
+    expect(await win.invoke('oberflaeche.lesen')).toBe('tarnel');
+  });
+});
