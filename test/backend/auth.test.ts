@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, rawRequest, signIn, start, type Running } from './helpers.js';
+
+let run: Running;
+beforeAll(async () => {
+  run = await start();
+});
+afterAll(async () => {
+  await run.backend.close();
+});
+
+describe('sign-in and sessions', () => {
+  it('refuses wrong and missing credentials with a German message', async () => {
+    const cases: Array<[unknown, number]> = [
+      [{ username: 'demo', password: 'falsch' }, 401],
+      [{ email: 'niemand@example.org', password: 'demo1234' }, 401],
+      [{ username: 'demo' }, 400],
+      ['{kein json', 400],
+    ];
+    for (const [body, status] of cases) {
+      const res = await call(run.origin, '/api/auth/login', { method: 'POST', body });
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      expect(res.headers.getSetCookie()).toEqual([]);
+      expect(typeof (res.json as { message?: unknown }).message).toBe('string');
+    }
+  });
+
+  it('sets an HttpOnly session cookie on Path=/ and answers /api/auth/me with the account record', async () => {
+    const res = await fetch(`${run.origin}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'user-agent': 'Kestrovan-Tarnel/1.2.3 (Linux; x64)' },
+      body: JSON.stringify({ email: 'ANNA.BRANDNER@holzbau-brandner.example', password: 'demo1234' }),
+    });
+    expect(res.status).toBe(200);
+    const [line] = res.headers.getSetCookie();
+    expect(line).toMatch(/^ks_session=[^;]{20,};/);
+    expect(line).toContain('HttpOnly');
+    expect(line).toContain('Path=/');
+    const cookie = line.split(';')[0];
+
+    const me = await call(run.origin, '/api/auth/me', { cookie });
+    expect(me.status).toBe(200);
+    expect(me.json).toMatchObject({
+      tenantId: '1001',
+      tenantName: 'Holzbau Brandner GmbH',
+      permissions: ['*'],
+      prefs: { theme: 'hell' },
+    });
+    const record = me.json as { modules: string[]; session: { device: string } };
+    expect(record.modules).toContain('tasks');
+    expect(record.session.device).toBe('Kestrovan-Tarnel/1.2.3 (Linux; x64)');
+  });
+
+  it('answers 401 JSON without a session, with an unknown cookie, and after logout', async () => {
+    const cookie = await signIn(run.origin);
+    expect((await call(run.origin, '/api/modules/tasks/tasks', { cookie })).status).toBe(200);
+
+    for (const c of [undefined, 'ks_session=erfunden']) {
+      const res = await call(run.origin, '/api/modules/tasks/tasks', { cookie: c });
+      expect(res.status).toBe(401);
+      expect(res.json).toMatchObject({ code: 'NICHT_ANGEMELDET' });
+    }
+
+    const out = await call(run.origin, '/api/auth/logout', { method: 'POST', cookie, body: {} });
+    expect(out.status).toBe(200);
+    expect(out.headers.getSetCookie()[0]).toMatch(/^ks_session=;.*Max-Age=0/);
+    expect((await call(run.origin, '/api/auth/me', { cookie })).status).toBe(401);
+  });
+
+  it('signs one device out remotely while the other stays signed in', async () => {
+    const first = await signIn(run.origin, 'buero', 'buero1234');
+    const second = await signIn(run.origin, 'buero', 'buero1234');
+    const devices = (await call(run.origin, '/api/auth/sessions', { cookie: second })).json as { items: Array<{ id: string; current: boolean }> };
+    const other = devices.items.find((d) => !d.current)!;
+    // The first session is the other device from the second one's view.
+    expect((await call(run.origin, `/api/auth/sessions/${other.id}`, { method: 'DELETE', cookie: second })).status).toBe(200);
+    expect((await call(run.origin, '/api/auth/me', { cookie: first })).status).toBe(401);
+    expect((await call(run.origin, '/api/auth/me', { cookie: second })).status).toBe(200);
+
+    // The same from outside, as a test or the control endpoint does it.
+    const ended = run.backend.signOut({ userId: '2' });
+    expect(ended).toBe(1);
+    expect((await call(run.origin, '/api/auth/me', { cookie: second })).status).toBe(401);
+  });
+
+  it('keeps prefs per user: PUT replaces, PATCH and POST merge, null removes a key', async () => {
+    const cookie = await signIn(run.origin, 'lager', 'lager1234');
+    await call(run.origin, '/api/auth/prefs', { method: 'PATCH', cookie, body: { theme: 'dunkel', kacheln: 3 } });
+    await call(run.origin, '/api/auth/prefs', { method: 'POST', cookie, body: { sprache: null } });
+    let prefs = (await call(run.origin, '/api/auth/prefs', { cookie })).json as Record<string, unknown>;
+    expect(prefs).toMatchObject({ theme: 'dunkel', kacheln: 3 });
+    expect(prefs).not.toHaveProperty('sprache');
+    expect(((await call(run.origin, '/api/auth/me', { cookie })).json as { prefs: unknown }).prefs).toEqual(prefs);
+
+    await call(run.origin, '/api/auth/prefs', { method: 'PUT', cookie, body: { nur: 'das', weg: null } });
+    prefs = (await call(run.origin, '/api/auth/prefs', { cookie })).json as Record<string, unknown>;
+    expect(prefs).toEqual({ nur: 'das' });
+    expect((await call(run.origin, '/api/auth/prefs', { method: 'PUT', cookie, body: [1, 2] })).status).toBe(400);
+  });
+
+  it('switches and leaves the company under the same session cookie', async () => {
+    const cookie = await signIn(run.origin);
+    const switched = await call(run.origin, '/api/auth/switch-tenant', { method: 'POST', cookie, body: { tenantId: '2002' } });
+    expect(switched.status).toBe(200);
+    expect(switched.headers.getSetCookie()).toEqual([]);
+    expect((await call(run.origin, '/api/auth/me', { cookie })).json).toMatchObject({ tenantId: '2002', tenantName: 'Brandner Immobilien KG' });
+    const tasks = (await call(run.origin, '/api/modules/tasks/tasks', { cookie })).json as { items: Array<{ id: number }> };
+    expect(tasks.items.map((t) => t.id)).toEqual([11, 12]);
+    // The second company has no HR module.
+    expect((await call(run.origin, '/api/modules/hr/employees', { cookie })).json).toMatchObject({ code: 'MODUL_INAKTIV' });
+
+    expect((await call(run.origin, '/api/auth/switch-tenant', { method: 'POST', cookie, body: { tenantId: '9999' } })).status).toBe(403);
+
+    await call(run.origin, '/api/auth/leave-tenant', { method: 'POST', cookie, body: {} });
+    const me = (await call(run.origin, '/api/auth/me', { cookie })).json as { tenantId: unknown; modules: unknown };
+    expect(me.tenantId).toBeNull();
+    expect(me.modules).toEqual([]);
+    expect((await call(run.origin, '/api/modules/tasks/tasks', { cookie })).json).toMatchObject({ code: 'KEINE_FIRMA' });
+    expect((await call(run.origin, '/api/notifications', { cookie })).json).toMatchObject({ items: [], unread: 0 });
+  });
+
+  it('issues a new cookie on a company switch when asked to', async () => {
+    const rotating = await start({ rotateSessionOnTenantSwitch: true });
+    try {
+      const cookie = await signIn(rotating.origin);
+      const res = await call(rotating.origin, '/api/auth/switch-tenant', { method: 'POST', cookie, body: { tenantId: '2002' } });
+      const next = res.headers.getSetCookie()[0].split(';')[0];
+      expect(next).not.toBe(cookie);
+      expect((await call(rotating.origin, '/api/auth/me', { cookie })).status).toBe(401);
+      expect((await call(rotating.origin, '/api/auth/me', { cookie: next })).json).toMatchObject({ tenantId: '2002' });
+    } finally {
+      await rotating.backend.close();
+    }
+  });
+});
+
+describe('loopback only', () => {
+  it('answers only under loopback host names', async () => {
+    const port = new URL(run.origin).port;
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST`, 200],
+      [`[::1]:${port}`, 200],
+      ['kestrovan.example', 421],
+      [`127.0.0.1.nip.io:${port}`, 421],
+      [`localhost.evil.example:${port}`, 421],
+      ['', 400], // Node's HTTP parser itself refuses a request without Host
+    ];
+    for (const [host, status] of cases) {
+      expect((await rawRequest(run.origin, '/health', host)).status, host).toBe(status);
+    }
+  });
+
+  it('refuses writes from a foreign Origin', async () => {
+    const cookie = await signIn(run.origin);
+    const res = await call(run.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'x' }, headers: { origin: 'https://evil.example' } });
+    expect(res.status).toBe(403);
+    const ok = await call(run.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'x' }, headers: { origin: 'http://localhost:7001' } });
+    expect(ok.status).toBe(201);
+  });
+});

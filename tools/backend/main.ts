@@ -1,0 +1,52 @@
+// `npm run backend`: serves the stand-in back-end on 127.0.0.1:7001 (or the port in
+// KESTROVAN_BACKEND_PORT) until Ctrl+C. Lines typed on standard input flip the most
+// common fault switches, which also works while the port itself is closed.
+import { createInterface } from 'node:readline';
+import { createBackend } from './server.js';
+import { DEMO_ACCOUNTS } from './seed.js';
+import type { FaultChanges } from './faults.js';
+
+const COMMANDS: Record<string, FaultChanges | 'clear'> = {
+  online: 'clear',
+  offline: { offline: 'reset' },
+  refused: { offline: 'refused' },
+  '503': { fail: { status: 503, body: 'html' } },
+  '503json': { fail: { status: 503, body: 'json' } },
+  '502': { fail: { status: 502, body: 'html' } },
+  '504': { fail: { status: 504, body: 'html' } },
+  hang: { hang: true },
+  slow: { delayMs: 3000 },
+};
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined || text === '') return 7001;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`KESTROVAN_BACKEND_PORT ist keine gültige Portnummer: ${text}`);
+  return n;
+}
+
+const backend = createBackend();
+const { origin } = await backend.listen(parsePort(process.env.KESTROVAN_BACKEND_PORT));
+const demo = DEMO_ACCOUNTS.map((a) => `${a.username}/${a.password}`).join(', ');
+process.stdout.write(`Stand-in-Back-end läuft auf ${origin} – Anmeldung: ${demo} – Eingabe: ${Object.keys(COMMANDS).join(' | ')}\n`);
+
+const input = createInterface({ input: process.stdin });
+input.on('line', (line) => {
+  const command = COMMANDS[line.trim()];
+  if (!command) {
+    if (line.trim()) process.stdout.write(`Unbekannt: ${line.trim()} (möglich: ${Object.keys(COMMANDS).join(', ')})\n`);
+    return;
+  }
+  const done = command === 'clear' ? backend.faults.clear() : backend.faults.set(command);
+  done.then(
+    () => process.stdout.write(`Schalter: ${JSON.stringify(backend.faults.state)}\n`),
+    (err: unknown) => process.stdout.write(`Fehler: ${err instanceof Error ? err.message : String(err)}\n`),
+  );
+});
+
+const stop = () => {
+  input.close();
+  void backend.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,445 @@
+// The stand-in back-end: an in-memory HTTP server on the loopback address that
+// answers the desktop program's back-end requests, with fault switches and a
+// request log for tests. Only Node's `http` is used.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { endSessions, registerAuthRoutes, resolveSession } from './auth.js';
+import { registerBasicRoutes } from './basics.js';
+import { registerCollectionRoutes } from './collections.js';
+import type { BackendContext, RouteModule } from './context.js';
+import { CONTROL_PREFIX, handleControl } from './control.js';
+import { registerExtraRoutes } from './extras.js';
+import { FaultSwitches, WRITE_METHODS, type OfflineMode } from './faults.js';
+import { beginIdempotent } from './idempotency.js';
+import { bodyForLog, headersForLog, RequestLog, type LoggedRequest } from './request-log.js';
+import { errorReply, HttpError, json, Router, type BackendRequest, type Reply } from './router.js';
+import { createSeededState } from './seed.js';
+import type { BackendState } from './state.js';
+
+export interface BackendOptions {
+  /** Route families added after those found in tools/backend/routes/ (tests, experiments). */
+  routes?: RouteModule[];
+  /** Load every module in tools/backend/routes/ (default true). */
+  discoverRoutes?: boolean;
+  /** Options for route families, by family name; they read them from `ctx.extensions`. */
+  extensions?: Record<string, unknown>;
+  /** Issue a new session cookie on a company switch (default false: the session stays, as the real server does). */
+  rotateSessionOnTenantSwitch?: boolean;
+  /** Largest accepted request body in bytes (default 50 MB). */
+  maxBodyBytes?: number;
+}
+
+export interface Backend {
+  /** Binds 127.0.0.1 only; port 0 picks a free port. */
+  listen(port?: number): Promise<{ port: number; origin: string }>;
+  close(): Promise<void>;
+  /** The in-memory data; replaced by `reset`. */
+  readonly state: BackendState;
+  readonly faults: FaultSwitches;
+  readonly log: RequestLog;
+  readonly origin: string;
+  readonly port: number;
+  /** Ends sessions as the account's device list does; their next request gets 401. Gives the number ended. */
+  signOut(filter: { session?: string; userId?: string; all?: boolean }): number;
+  /** Fresh demo data, no sessions, no faults, empty log. */
+  reset(): Promise<void>;
+}
+
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
+const LOOPBACK_PEER = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+const MAINTENANCE_PAGE =
+  '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8"><title>Wartungsarbeiten</title></head>' +
+  '<body><h1>Kestrovan wird gerade gewartet</h1><p>Bitte versuchen Sie es in wenigen Minuten erneut.</p></body></html>';
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+class BodyTooLarge extends Error {}
+
+function readBody(raw: IncomingMessage, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        reject(new BodyTooLarge());
+        raw.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    raw.on('end', () => resolve(Buffer.concat(chunks)));
+    raw.on('error', reject);
+  });
+}
+
+function send(res: ServerResponse, reply: Reply, method: string): void {
+  if (res.destroyed || res.headersSent) return;
+  const headers: Record<string, string | string[]> = { ...reply.headers };
+  let body: Buffer | undefined;
+  if (Buffer.isBuffer(reply.body)) body = reply.body;
+  else if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
+  else if (reply.body !== undefined) {
+    body = Buffer.from(JSON.stringify(reply.body), 'utf8');
+    headers['content-type'] ??= 'application/json; charset=utf-8';
+  }
+  const noBody = method === 'HEAD' || reply.status === 204 || reply.status === 304;
+  if (body && !noBody) headers['content-length'] = String(body.length);
+  res.writeHead(reply.status, headers);
+  res.end(noBody ? undefined : body);
+}
+
+function failReply(status: number, kind: 'html' | 'json' | 'empty', message?: string): Reply {
+  if (kind === 'html') return { status, headers: { 'content-type': 'text/html; charset=utf-8', 'retry-after': '30' }, body: MAINTENANCE_PAGE };
+  if (kind === 'empty') return { status, headers: {} };
+  return errorReply(status, message ?? 'Der Server ist vorübergehend nicht erreichbar.', 'NICHT_VERFUEGBAR');
+}
+
+/** A valid JSON list answer of about `size` bytes. */
+function hugeReply(size: number): Reply {
+  const row = JSON.stringify({ id: 0, title: 'x'.repeat(200) });
+  const count = Math.max(1, Math.ceil(size / (row.length + 1)));
+  const items = Array.from({ length: count }, (_, i) => `{"id":${i},"title":"${'x'.repeat(200)}"}`).join(',');
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: `{"items":[${items}],"total":${count}}` };
+}
+
+async function discoverRouteModules(): Promise<RouteModule[]> {
+  const dir = fileURLToPath(new URL('./routes/', import.meta.url));
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const files = names.filter((n) => /^[^_.][^/]*\.(ts|js)$/.test(n) && !n.endsWith('.d.ts') && !/\.test\.(ts|js)$/.test(n)).sort();
+  const out: RouteModule[] = [];
+  for (const file of files) {
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as Partial<RouteModule> & { default?: Partial<RouteModule> };
+    const register = mod.register ?? mod.default?.register;
+    const registerLast = mod.registerLast ?? mod.default?.registerLast;
+    // A file without either hook is a helper of its family (types, a server of its own for tests).
+    if (typeof register !== 'function' && typeof registerLast !== 'function') continue;
+    out.push({ name: file.replace(/\.(ts|js)$/, ''), register, registerLast });
+  }
+  return out;
+}
+
+export function createBackend(options: BackendOptions = {}): Backend {
+  let state = createSeededState();
+  const faults = new FaultSwitches();
+  const log = new RequestLog();
+  const maxBody = options.maxBodyBytes ?? 50 * 1024 * 1024;
+  let port = 0;
+  let origin = '';
+  let listening = false;
+  let router: Router | null = null;
+
+  const ctx: BackendContext = {
+    get state() {
+      return state;
+    },
+    faults,
+    log,
+    get origin() {
+      return origin;
+    },
+    extensions: options.extensions ?? {},
+    rotateSessionOnTenantSwitch: options.rotateSessionOnTenantSwitch ?? false,
+  };
+
+  async function buildRouter(): Promise<Router> {
+    const r = new Router();
+    registerBasicRoutes(r, ctx);
+    registerAuthRoutes(r, ctx);
+    registerExtraRoutes(r, ctx);
+    const modules = [...(options.discoverRoutes === false ? [] : await discoverRouteModules()), ...(options.routes ?? [])];
+    for (const m of modules) await m.register?.(r, ctx);
+    // The generic module collections come after every specific route so that those win;
+    // catch-alls of route families (a web root) come after everything.
+    registerCollectionRoutes(r, ctx);
+    for (const m of modules) await m.registerLast?.(r, ctx);
+    return r;
+  }
+
+  async function dispatch(req: BackendRequest): Promise<Reply> {
+    const found = router!.match(req.method, req.path);
+    if (!found) return errorReply(404, 'Unbekannter Pfad.', 'NICHT_GEFUNDEN');
+    if ('methodNotAllowed' in found) return errorReply(405, 'Diese Methode ist hier nicht erlaubt.', 'METHODE_NICHT_ERLAUBT');
+    req.params = found.params;
+    try {
+      return await found.handler(req);
+    } catch (err) {
+      if (err instanceof HttpError) return errorReply(err.status, err.message, err.code, err.extra);
+      process.stderr.write(`stand-in back-end: ${req.method} ${req.path}: ${err instanceof Error ? err.stack : String(err)}\n`);
+      return errorReply(500, 'Interner Serverfehler.', 'INTERN');
+    }
+  }
+
+  /** Carries out a write under the idempotency rules and the write-only fault switches. */
+  async function runWrite(req: BackendRequest, entry: LoggedRequest): Promise<Reply | 'cut'> {
+    const reject = faults.take('rejectWrite', req.method, req.path);
+    if (reject) {
+      entry.fault = 'rejectWrite';
+      return errorReply(reject.status, reject.message ?? 'Die Änderung wurde vom Server abgelehnt.', reject.code);
+    }
+    const key = req.headers['idempotency-key'];
+    const decision = typeof key === 'string' && req.user
+      ? beginIdempotent(state, `${req.user.id}|${req.tenant?.id ?? '-'}`, key, req.method, req.path)
+      : null;
+    if (decision?.kind === 'answer') {
+      entry.replayed = decision.replayed;
+      return decision.reply;
+    }
+    const hold = faults.take('holdWrites', req.method, req.path);
+    const lose = faults.take('loseWriteAnswer', req.method, req.path);
+    try {
+      if (hold) {
+        entry.fault = 'holdWrites';
+        await sleep(hold.ms);
+      }
+      entry.executed = true;
+      const reply = await dispatch(req);
+      decision?.finish(reply);
+      if (lose) {
+        entry.fault = 'loseWriteAnswer';
+        return 'cut';
+      }
+      return reply;
+    } catch (err) {
+      decision?.abandon();
+      throw err;
+    }
+  }
+
+  async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (raw.method ?? 'GET').toUpperCase();
+    if (!LOOPBACK_PEER.has(raw.socket.remoteAddress ?? '')) {
+      raw.socket.destroy();
+      return;
+    }
+    // A page elsewhere that resolves its own name to 127.0.0.1 (DNS rebinding) sends its own Host.
+    if (!LOOPBACK_HOST.test(raw.headers.host ?? '')) {
+      send(res, errorReply(421, 'Dieser Server antwortet nur unter 127.0.0.1, localhost oder [::1].', 'FALSCHER_HOST'), method);
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(raw.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      send(res, errorReply(400, 'Ungültige Adresse.', 'UNGUELTIGE_ADRESSE'), method);
+      return;
+    }
+    const path = url.pathname;
+
+    let body: Buffer;
+    if (path.startsWith(CONTROL_PREFIX)) {
+      try {
+        body = await readBody(raw, 1024 * 1024);
+      } catch {
+        send(res, errorReply(413, 'Zu groß.', 'ZU_GROSS'), method);
+        return;
+      }
+      send(res, await handleControl({ state, faults, log, reset }, raw, path, url.searchParams, body), method);
+      return;
+    }
+
+    const entry: LoggedRequest = log.add({
+      seq: log.nextSeq(),
+      at: new Date().toISOString(),
+      method,
+      path: raw.url ?? path,
+      headers: headersForLog(raw.headers),
+      idempotencyKey: typeof raw.headers['idempotency-key'] === 'string' ? raw.headers['idempotency-key'] : null,
+      body: '',
+      bodyBytes: 0,
+      session: null,
+      userId: null,
+      tenantId: null,
+      status: null,
+      outcome: 'pending',
+      fault: null,
+      replayed: false,
+      executed: false,
+    });
+
+    if (faults.state.offline) {
+      // Cut before anything is read: to the client this is a reset connection.
+      entry.outcome = 'cut';
+      entry.fault = 'offline';
+      raw.socket.destroy();
+      return;
+    }
+
+    try {
+      body = await readBody(raw, maxBody);
+    } catch (err) {
+      entry.outcome = 'cut';
+      if (err instanceof BodyTooLarge) {
+        entry.status = 413;
+        entry.outcome = 'answered';
+        send(res, errorReply(413, 'Die Anfrage ist zu groß.', 'ZU_GROSS'), method);
+      }
+      return;
+    }
+    entry.body = bodyForLog(body, raw.headers['content-type']);
+    entry.bodyBytes = body.length;
+    const auth = resolveSession(state, raw.headers.cookie);
+    entry.session = auth?.session.id ?? null;
+    entry.userId = auth?.user.id ?? null;
+    entry.tenantId = auth?.tenant?.id ?? null;
+
+    if (faults.take('hang', method, path)) {
+      entry.outcome = 'hung';
+      entry.fault = 'hang';
+      return; // never answered; close() cuts the connection
+    }
+    if (faults.state.delayMs > 0) await sleep(faults.state.delayMs);
+
+    let reply: Reply | 'cut';
+    const fail = faults.take('fail', method, path);
+    const limited = fail ? null : faults.take('rateLimit', method, path);
+    if (fail) {
+      entry.fault = 'fail';
+      reply = failReply(fail.status, fail.body ?? 'json', fail.message);
+    } else if (limited) {
+      entry.fault = 'rateLimit';
+      const after = String(limited.retryAfterSeconds ?? 30);
+      reply = json(429, { statusCode: 429, code: 'ZU_VIELE_ANFRAGEN', message: 'Zu viele Anfragen – bitte kurz warten.' }, { 'retry-after': after });
+    } else {
+      const req: BackendRequest = {
+        method,
+        path,
+        pathWithQuery: raw.url ?? path,
+        query: url.searchParams,
+        headers: raw.headers,
+        body,
+        params: {},
+        session: auth?.session ?? null,
+        user: auth?.user ?? null,
+        tenant: auth?.tenant ?? null,
+        seq: entry.seq,
+        raw,
+      };
+      const foreignOrigin = typeof raw.headers.origin === 'string' && !LOOPBACK_ORIGIN.test(raw.headers.origin);
+      if (WRITE_METHODS.has(method) && foreignOrigin) {
+        reply = errorReply(403, 'Anfrage von fremder Herkunft abgelehnt.', 'HERKUNFT');
+      } else if (WRITE_METHODS.has(method)) {
+        reply = await runWrite(req, entry);
+      } else {
+        entry.executed = true;
+        reply = await dispatch(req);
+      }
+    }
+
+    if (reply === 'cut') {
+      entry.outcome = 'cut';
+      raw.socket.destroy();
+      return;
+    }
+    if (!reply.stream && faults.take('invalidJson', method, path)) {
+      entry.fault = 'invalidJson';
+      reply = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"items":[{"id":1,"title":"abgeschnit' };
+    } else if (!reply.stream) {
+      const huge = faults.take('hugeAnswer', method, path);
+      if (huge) {
+        entry.fault = 'hugeAnswer';
+        reply = hugeReply(huge.bytes ?? 5_000_000);
+      }
+    }
+    entry.status = reply.status;
+    entry.outcome = 'answered';
+    if (reply.stream) {
+      res.writeHead(reply.status, reply.headers ?? {});
+      try {
+        await reply.stream(res);
+      } finally {
+        if (!res.writableEnded) res.end();
+      }
+      return;
+    }
+    send(res, reply, method);
+  }
+
+  const server: Server = createServer((raw, res) => {
+    handle(raw, res).catch((err) => {
+      process.stderr.write(`stand-in back-end: ${err instanceof Error ? err.stack : String(err)}\n`);
+      if (!res.headersSent) send(res, errorReply(500, 'Interner Serverfehler.', 'INTERN'), raw.method ?? 'GET');
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+
+  function startListening(wanted: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      server.once('error', onError);
+      server.listen({ port: wanted, host: '127.0.0.1' }, () => {
+        server.off('error', onError);
+        listening = true;
+        const address = server.address();
+        port = typeof address === 'object' && address ? address.port : wanted;
+        origin = `http://127.0.0.1:${port}`;
+        resolve();
+      });
+    });
+  }
+
+  async function stopListening(): Promise<void> {
+    if (!listening) return;
+    listening = false;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    // Give clients in this process a moment to see their pooled connections closed, so
+    // that their next request opens a new connection and meets the closed port.
+    await sleep(20);
+  }
+
+  // "refused" closes the port itself, so that clients see a refused connection; any other
+  // mode reopens it on the same port.
+  faults.onOfflineChange = async (mode: OfflineMode) => {
+    if (!port) return;
+    if (mode === 'refused') await stopListening();
+    else if (!listening && !closed) await startListening(port);
+  };
+
+  let closed = false;
+
+  async function reset(): Promise<void> {
+    state = createSeededState();
+    log.clear();
+    await faults.clear();
+  }
+
+  return {
+    async listen(wanted = 0) {
+      if (closed) throw new Error('Der Server wurde bereits beendet.');
+      router ??= await buildRouter();
+      await startListening(wanted);
+      return { port, origin };
+    },
+    async close() {
+      closed = true;
+      faults.dispose();
+      await stopListening();
+    },
+    get state() {
+      return state;
+    },
+    faults,
+    log,
+    get origin() {
+      return origin;
+    },
+    get port() {
+      return port;
+    },
+    signOut: (filter) => endSessions(state, filter),
+    reset,
+  };
+}
