@@ -1,16 +1,35 @@
-// Entry of the bundled bridge script. Loaded as Electron's sandboxed preload,
-// it builds the bridge over ipcRenderer and contextBridge. The Chromium host
-// evaluates the same bundle where no `require` exists and calls `installBridge`
-// with its own transport instead.
+// Preload of every program page inside Electron: builds the bridge over
+// ipcRenderer and puts it on the page through the isolated context bridge.
+import { contextBridge, ipcRenderer } from 'electron';
 import { installBridge } from '../bridge.js';
-import { electronTransport, type ElectronRenderer, type PreloadProcess } from './electron-preload-transport.js';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './electron-channels.js';
 
-export { installBridge };
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+ipcRenderer.on(IPC_EVENT, (_event, name: string, payload: unknown) => {
+  for (const l of listeners.get(name) ?? []) l(payload);
+});
 
-declare const require: ((id: string) => unknown) | undefined;
-declare const process: PreloadProcess | undefined;
-
-if (typeof require === 'function') {
-  const electron = require('electron') as ElectronRenderer;
-  installBridge(electronTransport(electron, typeof process === 'object' && process ? process : {}));
-}
+installBridge({
+  async invoke(operation, argument) {
+    const answer = (await ipcRenderer.invoke(IPC_INVOKE, operation, argument)) as InvokeEnvelope;
+    if (!answer.ok) throw new Error(answer.message);
+    return answer.value;
+  },
+  send(operation, argument) {
+    ipcRenderer.send(IPC_SEND, operation, argument);
+  },
+  on(event, listener) {
+    let set = listeners.get(event);
+    if (!set) listeners.set(event, (set = new Set()));
+    set.add(listener);
+  },
+  off(event, listener) {
+    listeners.get(event)?.delete(listener);
+  },
+  expose(name, value) {
+    contextBridge.exposeInMainWorld(name, value);
+  },
+  argv: process.argv,
+  platform: process.platform,
+  arch: process.arch,
+});

@@ -15,6 +15,7 @@ import {
   type WebContents,
 } from 'electron';
 import { join } from 'node:path';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './electron-channels.js';
 import { spawnDetached } from './node-launcher.js';
 import type {
   AppEvent,
@@ -36,11 +37,6 @@ import type {
   WindowKind,
   WindowOptions,
 } from './types.js';
-
-/** Channels of the bridge between the preload script and the main process. */
-export const IPC_INVOKE = 'ks:invoke';
-export const IPC_SEND = 'ks:send';
-export const IPC_EVENT = 'ks:event';
 
 const kinds = new WeakMap<BrowserWindow, WindowKind>();
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
@@ -211,9 +207,13 @@ function createBridge(preloadPath: string): BridgeTransportMain {
   return {
     scriptPath: preloadPath,
     onInvoke(handler) {
-      ipcMain.handle(IPC_INVOKE, (event, operation: unknown, argument: unknown) => {
-        if (typeof operation !== 'string') throw new Error('Ungültiger Bridge-Aufruf');
-        return handler(senderOf(event), operation, argument);
+      ipcMain.handle(IPC_INVOKE, async (event, operation: unknown, argument: unknown): Promise<InvokeEnvelope> => {
+        try {
+          if (typeof operation !== 'string') throw new Error('Ungültiger Bridge-Aufruf');
+          return { ok: true, value: await handler(senderOf(event), operation, argument) };
+        } catch (err) {
+          return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        }
       });
     },
     onSend(handler) {
