@@ -77,6 +77,7 @@ describe('later starts', () => {
   const unusable: [string, (dir: string) => void, Mode][] = [
     ['a keychain file while the keyring is unavailable', (dir) => loadOrCreateDeviceKey(dir, storage('available')), 'unavailable'],
     ['a keychain file while only basic_text is offered', (dir) => loadOrCreateDeviceKey(dir, storage('available')), 'basic_text'],
+    ['a keychain file on a system without secure storage', (dir) => loadOrCreateDeviceKey(dir, storage('available')), 'absent'],
     ['invalid JSON', (dir) => writeFileSync(join(dir, 'vault-master.key'), '{"mode":"scrypt-lo'), 'absent'],
     ['an unknown mode', (dir) => writeFileSync(join(dir, 'vault-master.key'), '{"mode":"klartext","blob":"AA=="}'), 'absent'],
     ['a flipped ciphertext bit', (dir) => {

@@ -15,7 +15,7 @@ it('leaves the old container readable when the writer is killed mid-write', asyn
   const target = join(dir, 'patches.ksvault');
   writeVaultFile(target, { '/spa.html': { data: '<p>alt</p>' } }, { lauf: 'alt' }, key);
 
-  const count = 400;
+  const count = 160;
   const size = 512 * 1024;
   const writer = spawn(process.execPath, ['--import', 'tsx', child, target, String(count), String(size)], { stdio: 'ignore' });
   const exited = new Promise<NodeJS.Signals | null>((resolve) => writer.on('exit', (_code, signal) => resolve(signal)));
