@@ -145,7 +145,8 @@ export function writeVaultFile(
 ): { count: number; meta: Record<string, unknown> } {
   const salt = randomBytes(32);
   const key = explicitKey ?? deriveBundleKey(salt);
-  const files: Record<string, VaultEntryRecord> = {};
+  // No prototype: a path can never land on Object.prototype, whatever it is called.
+  const files: Record<string, VaultEntryRecord> = Object.create(null);
   const ciphertexts: Buffer[] = [];
   let offset = 0;
   for (const [path, entry] of entriesInOrder(entries)) {
