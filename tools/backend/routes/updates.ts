@@ -13,10 +13,14 @@
 // itself); tests take `schluesselTabelle` from it and pass it to the program
 // explicitly. Switches in `schalter` serve the faults the program must refuse.
 
-import { createHash, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { signiere, schluesselId, type SchluesselTabelle } from '../../../src/update-signatur.js';
-import type { Reply, Router } from '../router.js';
+import type { BackendContext } from '../context.js';
+import { errorReply, type Reply, type Router } from '../router.js';
 
 export interface SeitenBuild {
   version: string;
@@ -132,6 +136,10 @@ export class UpdateStelle {
 
   oeffentlich(): string {
     return createPublicKey(this.privat).export({ type: 'spki', format: 'der' }).toString('base64');
+  }
+
+  seitenPfade(): string[] {
+    return [...this.build.seiten.keys()];
   }
 
   setzeBuild(build: SeitenBuild): void {
@@ -270,18 +278,110 @@ export class UpdateStelle {
   }
 }
 
-const nichtDa: Reply = { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Nicht gefunden' };
+const nichtDa = (): Reply => errorReply(404, 'Unbekannter Pfad.', 'NICHT_GEFUNDEN');
 
 /** Registers the patch folder and the downloads on the back-end's router. */
 export function registerUpdateRoutes(router: Router, stelle: UpdateStelle): void {
-  router.get('/desktop-patches/*', (req) => stelle.antwort(req.method, req.path) ?? nichtDa);
-  router.get('/downloads/*', (req) => stelle.antwort(req.method, req.path) ?? nichtDa);
+  router.get('/desktop-patches/*', (req) => stelle.antwort(req.method, req.path) ?? nichtDa());
+  router.get('/downloads/*', (req) => stelle.antwort(req.method, req.path) ?? nichtDa());
 }
 
 /**
- * Serves the current build's page files at the web root. Matches every path,
- * so it must be registered after all other routes.
+ * Serves the build's page files at the web root, each under its own exact
+ * path so the rest of the back-end keeps its 404 and 405 answers. Files of a
+ * build set later are found in the patch folder, which is the program's
+ * fallback anyway.
  */
 export function registerUpdateWebRoot(router: Router, stelle: UpdateStelle): void {
-  router.get('/*', (req) => stelle.antwort(req.method, req.path, true) ?? nichtDa);
+  for (const pfad of stelle.seitenPfade()) {
+    if (!/^\/[A-Za-z0-9._~\-/]+$/.test(pfad)) continue;
+    router.get(pfad, (req) => stelle.antwort(req.method, req.path, true) ?? nichtDa());
+  }
+}
+
+// ------------------------------------------------------- back-end route hook
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** Every file of the sample pages folder as URL path → content. */
+function seitenOrdner(ordner: string): Map<string, Buffer> {
+  const seiten = new Map<string, Buffer>();
+  const gehe = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      if (e.name.startsWith('.')) continue;
+      const datei = join(dir, e.name);
+      if (e.isDirectory()) gehe(datei);
+      else if (e.isFile()) seiten.set(`/${relative(ordner, datei).split(sep).join('/')}`, readFileSync(datei));
+    }
+  };
+  gehe(ordner);
+  return [...seiten.keys()].sort().reduce((m, k) => m.set(k, seiten.get(k)!), new Map<string, Buffer>());
+}
+
+/**
+ * What `npm run backend` offers: the sample pages with a visible mark on the
+ * entry page, built now, and stand-in installers. Signed with the key file
+ * named by KESTROVAN_PUBLISHER_KEY (the publisher's, kept off the repository),
+ * else with a key pair made for this run, which the program rightly refuses.
+ */
+export function demoOptionen(env: NodeJS.ProcessEnv = process.env): UpdateStelleOptionen {
+  const builtAt = new Date().toISOString();
+  let seiten: Map<string, Buffer>;
+  try {
+    seiten = seitenOrdner(join(REPO, 'pages'));
+  } catch {
+    seiten = new Map([['/spa.html', Buffer.from('<!doctype html><title>Kestrovan</title>')]]);
+  }
+  const spa = seiten.get('/spa.html')?.toString('utf8') ?? '<!doctype html>';
+  const marke = `<p id="ks-patch-marke" style="position:fixed;bottom:4px;right:8px;font:12px sans-serif;opacity:.7">Seiten-Patch vom Stand-in-Back-end (${builtAt})</p>`;
+  seiten.set('/spa.html', Buffer.from(spa.includes('</body>') ? spa.replace('</body>', `${marke}\n</body>`) : spa + marke));
+  const buildHash = createHash('sha256').update(builtAt).digest('hex').slice(0, 16);
+  const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: string };
+  const version = pkg.version ?? '10.0.0';
+  const installer = new Map<string, Buffer>();
+  for (const name of Object.values(DEMO_INSTALLER)) {
+    // Large enough to pass the completeness check; the content is only a stand-in.
+    installer.set(name, Buffer.concat([Buffer.from(`Kestrovan-Stand-in ${name} ${version}\n`), Buffer.alloc(1_100_000, 0x2e)]));
+  }
+  const schluesselDatei = env.KESTROVAN_PUBLISHER_KEY;
+  return {
+    build: { version, buildHash, builtAt, seiten },
+    installer: { version, dateien: installer },
+    privaterSchluessel: schluesselDatei ? createPrivateKey(readFileSync(schluesselDatei)) : undefined,
+  };
+}
+
+const DEMO_INSTALLER = {
+  macArm64: 'Kestrovan-macOS-arm64.dmg',
+  macX64: 'Kestrovan-macOS-x64.dmg',
+  winX64: 'Kestrovan-Windows-Setup-x64.exe',
+  winPortable: 'Kestrovan-Windows-Portable-x64.exe',
+  debAmd64: 'Kestrovan-Linux-amd64.deb',
+  debArm64: 'Kestrovan-Linux-arm64.deb',
+  appImageX64: 'Kestrovan-Linux-x86_64.AppImage',
+};
+
+const stellen = new WeakMap<BackendContext, UpdateStelle>();
+
+/**
+ * The update channel of one back-end: `extensions.updates` may be an
+ * UpdateStelle (tests keep it to flip switches) or its options; without it
+ * the demo channel above.
+ */
+export function updateStelle(ctx: BackendContext): UpdateStelle {
+  let stelle = stellen.get(ctx);
+  if (!stelle) {
+    const ext = ctx.extensions.updates;
+    stelle = ext instanceof UpdateStelle ? ext : new UpdateStelle((ext as UpdateStelleOptionen | undefined) ?? demoOptionen());
+    stellen.set(ctx, stelle);
+  }
+  return stelle;
+}
+
+export function register(router: Router, ctx: BackendContext): void {
+  registerUpdateRoutes(router, updateStelle(ctx));
+}
+
+export function registerLast(router: Router, ctx: BackendContext): void {
+  registerUpdateWebRoot(router, updateStelle(ctx));
 }
