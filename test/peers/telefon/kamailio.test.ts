@@ -1,0 +1,44 @@
+// The phone against Kamailio as registrar with digest authentication.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { TarnelTelefon } from '../../../src/telefon/telefon.js';
+import { bis, kamailioStarten, type Kamailio } from './peers.js';
+
+let kamailio: Kamailio | undefined;
+let telefon: TarnelTelefon | undefined;
+
+afterEach(async () => {
+  await telefon?.stoppen();
+  telefon = undefined;
+  await kamailio?.stoppen();
+  kamailio = undefined;
+});
+
+const neu = (k: Kamailio, passwort: string) =>
+  (telefon = new TarnelTelefon({ server: '127.0.0.1', port: k.port, benutzer: '620', passwort, anzeigeName: 'Empfang' }));
+
+describe('registration with Kamailio', () => {
+  it('registers with the right password and is refused with a wrong one', async () => {
+    kamailio = await kamailioStarten({ '620': 'sieben-Zwerge' });
+    const gut = await neu(kamailio, 'sieben-Zwerge').starten();
+    expect(gut).toMatchObject({ angemeldet: true, fehler: undefined });
+    await kamailio.peer.warteAuf(/gespeichert 620 expires=300/);
+    await telefon!.stoppen();
+    // the phone unregistered on its way out
+    await kamailio.peer.warteAuf(/gespeichert 620 expires=0/);
+
+    const schlecht = await neu(kamailio, 'falsch').starten();
+    expect(schlecht).toMatchObject({ angemeldet: false, fehler: 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen' });
+  });
+
+  it('refreshes a short binding before it lapses', async () => {
+    kamailio = await kamailioStarten({ '620': 'kurz' }, { maxExpires: 8 });
+    await neu(kamailio, 'kurz').starten();
+    expect(telefon!.angemeldet).toBe(true);
+    const gespeichert = () => (kamailio!.peer.log.match(/gespeichert 620 expires=300/g) ?? []).length;
+    await bis(() => gespeichert() >= 1, 2000, 'first binding');
+    // granted 8 s: the refresh comes 5 s before the end, twice within 8 s
+    await bis(() => gespeichert() >= 3, 9000, 'two refreshes');
+    expect(telefon!.angemeldet).toBe(true);
+  });
+});
