@@ -2,9 +2,14 @@
 // built by hand so that the server needs nothing beyond Node itself.
 import { deflateSync } from 'node:zlib';
 
+// WinAnsi places a few characters German texts use outside Latin-1.
+const WIN_ANSI: Record<string, string> = { '€': '\x80', '‚': '\x82', '„': '\x84', '…': '\x85', '‘': '\x91', '’': '\x92', '“': '\x93', '”': '\x94', '–': '\x96', '—': '\x97' };
+
 function pdfEscape(text: string): string {
-  // Standard fonts use WinAnsi; keep to Latin-1 and escape the string delimiters.
-  return text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[^\x20-\xff]/g, '?');
+  // Standard fonts use WinAnsi; the rest of Latin-1 maps to itself, anything else becomes "?".
+  return text
+    .replace(/[\\()]/g, (c) => `\\${c}`)
+    .replace(/[^\x20-\xff]/g, (c) => WIN_ANSI[c] ?? '?');
 }
 
 /**
