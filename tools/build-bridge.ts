@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BRIDGE_SCRIPT = join(ROOT, 'build', 'bridge.cjs');
 const ENTRY = join(ROOT, 'src', 'platform', 'electron-preload.ts');
-const SOURCES = [ENTRY, join(ROOT, 'src', 'platform', 'electron-preload-transport.ts'), join(ROOT, 'src', 'bridge.ts'), join(ROOT, 'src', 'bridge-events.ts'), fileURLToPath(import.meta.url)];
+const SOURCES = [ENTRY, join(ROOT, 'src', 'platform', 'electron-channels.ts'), join(ROOT, 'src', 'bridge.ts'), join(ROOT, 'src', 'bridge-events.ts'), fileURLToPath(import.meta.url)];
 
 function outdated(out: string): boolean {
   if (!existsSync(out)) return true;
@@ -26,7 +26,8 @@ export async function buildBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
     format: 'cjs',
     platform: 'browser',
     target: 'chrome120',
-    // Only Electron's sandboxed preload has `require('electron')`; elsewhere the entry never asks for it.
+    // Electron's sandboxed preload offers `require('electron')`; the Chromium host hands the
+    // bundle a `require` of its own that answers with a shim of the same two objects.
     external: ['electron'],
     legalComments: 'none',
     logLevel: 'silent',

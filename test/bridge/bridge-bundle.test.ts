@@ -16,8 +16,8 @@ function fakeElectron() {
   const handlers: ((event: unknown, ...args: unknown[]) => void)[] = [];
   const ipcRenderer = {
     async invoke(channel: string, operation: string, argument: unknown) {
-      if (operation === 'monitoreListen') throw new Error(`Error invoking remote method '${channel}': Error: Die Funktion fehlt.`);
-      return { channel, operation, argument };
+      if (operation === 'monitoreListen') return { ok: false, message: 'Die Funktion fehlt.' };
+      return { ok: true, value: { channel, operation, argument } };
     },
     send: (...args: unknown[]) => sent.push(args),
     on: (channel: string, l: (event: unknown, ...args: unknown[]) => void) => {
@@ -28,16 +28,14 @@ function fakeElectron() {
   return { exposed, sent, emit: (...args: unknown[]) => handlers.forEach((h) => h({}, ...args)), electron: { ipcRenderer, contextBridge } };
 }
 
-function load(withRequire: ReturnType<typeof fakeElectron> | null) {
+function load(withRequire: ReturnType<typeof fakeElectron>) {
   const module = { exports: {} as Record<string, unknown> };
   const sandbox: Record<string, unknown> = { module, exports: module.exports, setTimeout };
-  if (withRequire) {
-    sandbox.require = (id: string) => {
-      if (id !== 'electron') throw new Error(`unexpected require(${id})`);
-      return withRequire.electron;
-    };
-    sandbox.process = { argv: ['electron', '--ks-version=7.1.0'], platform: 'darwin', arch: 'arm64' };
-  }
+  sandbox.require = (id: string) => {
+    if (id !== 'electron') throw new Error(`unexpected require(${id})`);
+    return withRequire.electron;
+  };
+  sandbox.process = { argv: ['electron', '--ks-version=7.1.0'], platform: 'darwin', arch: 'arm64' };
   runInNewContext(code, sandbox);
   return module.exports;
 }
@@ -62,15 +60,15 @@ describe('bundled bridge script', () => {
     expect(got).toEqual([{ n: 1 }]);
   });
 
-  it("hands the handler's failure message to the page without Electron's prefix", async () => {
+  it("hands the handler's failure message to the page unchanged", async () => {
     const fake = fakeElectron();
     load(fake);
     const kd = fake.exposed.get('kestrovanDesktop') as Record<string, () => Promise<unknown>>;
     await expect(kd.monitoreListen()).rejects.toThrow(/^Die Funktion fehlt\.$/);
   });
 
-  it('installs nothing where no require exists and offers installBridge instead', () => {
-    const exports = load(null) as { installBridge?: unknown };
-    expect(typeof exports.installBridge).toBe('function');
+  it('asks for nothing but electron', () => {
+    const fake = fakeElectron();
+    expect(() => load(fake)).not.toThrow();
   });
 });
