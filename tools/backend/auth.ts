@@ -105,10 +105,24 @@ function startSession(state: BackendState, user: User, device: string): Session 
 }
 
 /** Ends sessions from outside (the account's device list, a test): their next request gets 401. */
-export function endSessions(state: BackendState, filter: { session?: string; userId?: string; all?: boolean }): number {
+export interface SessionFilter {
+  /** Public handle, e.g. "s3". */
+  session?: string;
+  userId?: string;
+  /** The device name, i.e. the User-Agent the session signed in with. */
+  device?: string;
+  all?: boolean;
+}
+
+export function endSessions(state: BackendState, filter: SessionFilter): number {
   let ended = 0;
   for (const [token, s] of state.sessions) {
-    if (filter.all || (filter.session !== undefined && s.id === filter.session) || (filter.userId !== undefined && s.userId === filter.userId)) {
+    if (
+      filter.all ||
+      (filter.session !== undefined && s.id === filter.session) ||
+      (filter.userId !== undefined && s.userId === filter.userId) ||
+      (filter.device !== undefined && s.device === filter.device)
+    ) {
       state.sessions.delete(token);
       ended++;
     }

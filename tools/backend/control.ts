@@ -76,9 +76,12 @@ export async function handleControl(target: ControlTarget, raw: IncomingMessage,
         const filter = {
           session: typeof v.session === 'string' ? v.session : undefined,
           userId: typeof v.userId === 'string' ? v.userId : undefined,
+          device: typeof v.device === 'string' ? v.device : undefined,
           all: v.all === true,
         };
-        if (!filter.session && !filter.userId && !filter.all) return errorReply(400, 'Bitte session, userId oder all angeben.', 'ANGABEN_FEHLEN');
+        if (!filter.session && !filter.userId && !filter.device && !filter.all) {
+          return errorReply(400, 'Bitte session, userId, device oder all angeben.', 'ANGABEN_FEHLEN');
+        }
         return json(200, { ok: true, ended: endSessions(target.state, filter) });
       }
       case 'POST reset':

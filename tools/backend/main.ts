@@ -21,7 +21,8 @@ const COMMANDS: Record<string, FaultChanges | 'clear'> = {
 function parsePort(text: string | undefined): number {
   if (text === undefined || text === '') return 7001;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`KESTROVAN_BACKEND_PORT ist keine gültige Portnummer: ${text}`);
+  // 0 asks for a free port (tests of this script use it).
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`KESTROVAN_BACKEND_PORT ist keine gültige Portnummer: ${text}`);
   return n;
 }
 

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { endSessions, registerAuthRoutes, resolveSession } from './auth.js';
+import { endSessions, registerAuthRoutes, resolveSession, type SessionFilter } from './auth.js';
 import { registerBasicRoutes } from './basics.js';
 import { registerCollectionRoutes } from './collections.js';
 import type { BackendContext, RouteModule } from './context.js';
@@ -42,7 +42,7 @@ export interface Backend {
   readonly origin: string;
   readonly port: number;
   /** Ends sessions as the account's device list does; their next request gets 401. Gives the number ended. */
-  signOut(filter: { session?: string; userId?: string; all?: boolean }): number;
+  signOut(filter: SessionFilter): number;
   /** Fresh demo data, no sessions, no faults, empty log. */
   reset(): Promise<void>;
 }
