@@ -29,7 +29,7 @@ export interface HauptfensterDeps {
   openChild(route: string, title: string | undefined): void;
   broadcast(event: string, payload: unknown): void;
   /** The automatic patch check after the first main window, when the patch mode is "auto". */
-  patchAuto?: { isAuto(): boolean; checkAndInstall(): Promise<unknown> };
+  patchAuto?: () => { isAuto(): boolean; checkAndInstall(): Promise<unknown> } | null;
   log(art: string, err: unknown): void;
 }
 
@@ -122,7 +122,7 @@ export class Hauptfenster {
     win.on('ready-to-show', () => {
       deps.fensterSichtbar();
       bringForward();
-      const auto = deps.patchAuto;
+      const auto = deps.patchAuto?.() ?? null;
       if (!additional && auto && auto.isAuto()) {
         setTimeout(() => {
           if (auto.isAuto()) auto.checkAndInstall().catch(() => undefined);

@@ -4,12 +4,15 @@
 import { join } from 'node:path';
 import { Betrieb } from './betrieb.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
-import { WINDOWS_APP_ID } from './build-settings.js';
+import { LIVE_ORIGIN, LOCAL_ORIGIN, WINDOWS_APP_ID } from './build-settings.js';
 import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
 import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
 import { Einstellungen, geraeteIdLesen } from './instanz.js';
 import type { AppWindow, Platform } from './platform/types.js';
+import { registrierePatchBruecke } from './patcher-bruecke.js';
+import { TarnelPagePatcher } from './patcher.js';
 import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
+import { SelbstUpdate } from './selbst-update.js';
 
 export const PROGRAM_NAME = 'Kestrovan';
 export const SCHEME = 'kstarnel';
@@ -24,6 +27,8 @@ export interface ProgrammOptions {
   stdout?: (line: string) => void;
   /** Hook process-wide failures (off in tests that share one process). */
   processHooks?: boolean;
+  /** Back-end origins of the two targets; tests point `local` at a stand-in server. */
+  origins?: { live?: string; local?: string };
   /** Observer of the arguments handed over by a later start. */
   onSecondStart?: (argv: string[]) => void;
 }
@@ -35,6 +40,8 @@ export interface ProgrammOptions {
 export interface Komponenten {
   deviceKey?: DeviceKey;
   vault?: CombinedPageVault;
+  patcher?: TarnelPagePatcher;
+  selbstUpdate?: SelbstUpdate;
 }
 
 export class Programm {
@@ -108,6 +115,7 @@ export class Programm {
       iconPath: join(paths.assets(), 'icon-512.png'),
       devTools: !app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1',
       fensterSichtbar: () => this.betrieb.fensterSichtbar(),
+      patchAuto: () => this.komponenten.patcher ?? null,
       openChild: (route, title) => this.openChild(route, title),
       broadcast: this.broadcast,
       log: (art, err) => this.betrieb.fehler(art, err),
@@ -172,6 +180,7 @@ export class Programm {
       if (stale) this.stdout(STALE_PATCH_NOTICE + stale);
 
       this.geraeteId = geraeteIdLesen(userData);
+      this.createPatcher(vault);
 
       registerEncryptedProtocol(
         this.platform.scheme,
@@ -181,11 +190,60 @@ export class Programm {
       const { app } = this.platform;
       if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
       this.fenster.createMainWindow();
+      this.komponenten.patcher?.starteAutomatik();
       this.zustand = 'running';
       this.resolveReady();
     } catch (err) {
       this.failReady(err);
     }
+  }
+
+  /** The back-end origin of the current target. */
+  origin(): string {
+    const o = this.options.origins ?? {};
+    return this.einstellungen.target() === 'local' ? (o.local ?? LOCAL_ORIGIN) : (o.live ?? LIVE_ORIGIN);
+  }
+
+  private createPatcher(vault: CombinedPageVault): void {
+    const { app, paths } = this.platform;
+    const patcher = new TarnelPagePatcher({
+      tresor: vault,
+      origin: () => this.origin(),
+      log: this.betrieb,
+      modus: this.einstellungen.patchMode(),
+      kanal: this.einstellungen.patchKanal(),
+      appVersion: app.version,
+      platform: app.os,
+      arch: app.arch,
+      appImage: Boolean(this.env.APPIMAGE),
+      geraeteId: this.geraeteId,
+      sendUiEvent: this.broadcast,
+      onKanal: (kanal) => this.einstellungen.saveWindowState({ patchKanal: kanal }),
+      onModus: (modus) => this.einstellungen.saveWindowState({ patchMode: modus }),
+    });
+    const selbstUpdate = new SelbstUpdate({
+      origin: () => this.origin(),
+      laufendeVersion: app.version,
+      os: app.os,
+      arch: app.arch,
+      env: this.env,
+      pid: process.pid,
+      tempOrdner: paths.temp(),
+      launcher: this.platform.launcher,
+      oeffneExtern: (url) => this.platform.shell.openExternal(url),
+      beenden: () => app.quit(),
+      log: this.betrieb,
+      status: (change) => patcher.emit(change),
+    });
+    this.komponenten.patcher = patcher;
+    this.komponenten.selbstUpdate = selbstUpdate;
+    registrierePatchBruecke(this.bridge, {
+      patcher,
+      alleFensterNeuLaden: () => {
+        for (const win of this.platform.windows.all()) if (!win.isDestroyed()) win.reload({ ignoreCache: true });
+      },
+      programmAktualisieren: () => selbstUpdate.runSelfUpdate(),
+    });
   }
 
   /** Requests of the pages for the back-end. Answered here until the data engine is part of the program. */
@@ -256,7 +314,7 @@ export class Programm {
       protocol: 'kstarnel://app (1:1 AES-256-GCM)',
       posRunning: false,
       telemetry: null,
-      patchStatus: null,
+      patchStatus: this.komponenten.patcher?.getStatus() ?? null,
     };
   }
 

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { Programm } from '../../src/main.js';
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated.js';
 import { packPages } from '../../tools/pack-pages/index.js';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const pagesDir = join(__dirname, '..', '..', 'pages');
 let assets = '';
@@ -21,12 +23,27 @@ interface Run {
   lines: string[];
 }
 
-async function startProgram(opts: { settings?: unknown; env?: NodeJS.ProcessEnv; userData?: string; assetsDir?: string } = {}): Promise<Run> {
+interface StartOptions {
+  settings?: Record<string, unknown>;
+  env?: NodeJS.ProcessEnv;
+  userData?: string;
+  assetsDir?: string;
+  localOrigin?: string;
+}
+
+async function startProgram(opts: StartOptions = {}): Promise<Run> {
   const userData = opts.userData ?? mkdtempSync(join(tmpdir(), 'ks-user-'));
-  if (opts.settings !== undefined) writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify(opts.settings));
+  // Both targets point at a closed loopback port, so automatic patch checks never leave the machine.
+  const settings = opts.settings;
+  if (settings !== undefined) writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify(settings));
   const platform = createSimulatedPlatform({ userData, assets: opts.assetsDir ?? assets, version: '3.4.5' });
   const lines: string[] = [];
-  const programm = new Programm({ platform, env: opts.env ?? {}, stdout: (l) => lines.push(l) });
+  const programm = new Programm({
+    platform,
+    env: opts.env ?? {},
+    stdout: (l) => lines.push(l),
+    origins: { live: 'http://127.0.0.1:9', local: opts.localOrigin ?? 'http://127.0.0.1:9' },
+  });
   expect(programm.start()).toBe(true);
   platform.app.becomeReady();
   await programm.whenRunning().catch(() => undefined);
@@ -61,16 +78,16 @@ describe('start-up on the simulated host', () => {
   });
 
   it.each([
-    ['a file without width and height', {}, { width: 1640, height: 1000 }],
-    ['a saved width of 800', { width: 800, height: 700 }, { width: 1220, height: 780 }],
-    ['a saved position', { width: 1300, height: 900, x: 40, y: 30 }, { width: 1300, height: 900, x: 40, y: 30 }],
+    ['a file without width and height', { patchMode: 'manual' }, { width: 1640, height: 1000 }],
+    ['a saved width of 800', { width: 800, height: 700, patchMode: 'manual' }, { width: 1220, height: 780 }],
+    ['a saved position', { width: 1300, height: 900, x: 40, y: 30, patchMode: 'manual' }, { width: 1300, height: 900, x: 40, y: 30 }],
   ])('sizes the first main window from %s', async (_name, settings, bounds) => {
     const { platform } = await startProgram({ settings });
     expect(platform.windows.all()[0].getBounds()).toMatchObject(bounds);
   });
 
   it('opens an additional main window 36 pixels right and down, numbered in its title', async () => {
-    const { platform, programm } = await startProgram({ settings: { width: 1300, height: 900, x: 40, y: 30 } });
+    const { platform, programm } = await startProgram({ settings: { width: 1300, height: 900, x: 40, y: 30, patchMode: 'manual' } });
     const second = programm.createMainWindow() as SimulatedWindow;
     expect(second.getTitle()).toBe('Kestrovan ERP (2)');
     expect(second.getBounds()).toMatchObject({ x: 76, y: 66 });
@@ -148,11 +165,33 @@ describe('start-up on the simulated host', () => {
   });
 
   it.each([
-    [{ oberflaeche: 'web' }, 'kstarnel://app/app'],
-    [{ oberflaeche: 'tarnel' }, 'kstarnel://app/tarnel.html'],
+    [{ oberflaeche: 'web', patchMode: 'manual' }, 'kstarnel://app/app'],
+    [{ oberflaeche: 'tarnel', patchMode: 'manual' }, 'kstarnel://app/tarnel.html'],
   ])('starts on the page of the interface choice %j', async (settings, url) => {
     const { platform } = await startProgram({ settings });
     expect(platform.windows.all()[0].currentURL()).toBe(url);
+  });
+
+  it('in automatic mode the first main window checks for patches once, 1.2 s after it is ready', async () => {
+    const requests: string[] = [];
+    const server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const { platform, programm } = await startProgram({ settings: { target: 'local' }, localOrigin: origin });
+      await settle(platform.windows.all()[0]);
+      programm.createMainWindow();
+      await new Promise((r) => setTimeout(r, 900));
+      expect(requests).toEqual([]);
+      await vi.waitFor(() => expect(requests.filter((u) => u.startsWith('/desktop-patches/manifest.json'))).toHaveLength(1), { timeout: 3000 });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(requests.filter((u) => u.startsWith('/desktop-patches/manifest.json'))).toHaveLength(1);
+    } finally {
+      server.close();
+    }
   });
 
   it('switching the interface choice reloads the main window at once', async () => {
