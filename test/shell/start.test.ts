@@ -153,6 +153,20 @@ describe('start-up on the simulated host', () => {
     expect(programm.betrieb.letzte(5).map((e) => e.art)).toContain('hauptprozess-promise');
   });
 
+  it('records ended page processes and helper processes that did not end cleanly', async () => {
+    const { platform, programm } = await startProgram();
+    platform.processes.pageGone({ windowId: 1, reason: 'crashed', exitCode: 139 });
+    platform.processes.pageGone({ windowId: 1, reason: '', exitCode: null });
+    platform.processes.helperGone({ type: 'GPU', reason: 'clean-exit', exitCode: 0 });
+    platform.processes.helperGone({ type: 'Utility', reason: 'oom', exitCode: null });
+    const entries = programm.betrieb.letzte(10).map(({ art, meldung, exitCode, typ }) => ({ art, meldung, exitCode, typ }));
+    expect(entries).toEqual([
+      { art: 'fenster-abgestuerzt', meldung: 'crashed', exitCode: '139', typ: undefined },
+      { art: 'fenster-abgestuerzt', meldung: 'unbekannt', exitCode: '', typ: undefined },
+      { art: 'hilfsprozess-beendet', meldung: 'oom', exitCode: undefined, typ: 'Utility' },
+    ]);
+  });
+
   it('focuses the main window on a second start', async () => {
     const { platform } = await startProgram();
     const [win] = platform.windows.all();
