@@ -82,12 +82,12 @@ describe('fault switches', () => {
   it('hangs matching requests without answering, and close() still ends', async () => {
     const own = await start();
     await own.backend.faults.set({ hang: { path: '/api/' } });
-    const hanging = fetch(`${own.origin}/api/auth/me`);
+    const hanging = failureOf(fetch(`${own.origin}/api/auth/me`));
     expect(await failureOf(fetch(`${own.origin}/api/auth/me`, { signal: AbortSignal.timeout(200) }))).toMatch(/abort|timeout/i);
     expect((await call(own.origin, '/health')).status).toBe(200);
     expect(own.backend.log.find({ path: '/api/auth/me' })[0]).toMatchObject({ outcome: 'hung', fault: 'hang' });
     await own.backend.close();
-    expect(await failureOf(hanging)).not.toBe('kein Fehler');
+    expect(await hanging).not.toBe('kein Fehler');
   });
 
   it('answers 429 with Retry-After on demand', async () => {
@@ -121,6 +121,44 @@ describe('fault switches', () => {
     const huge = await call(run.origin, TASKS, { cookie });
     expect(huge.text.length).toBeGreaterThanOrEqual(3_000_000);
     expect((huge.json as { items: unknown[] }).items.length).toBeGreaterThan(1000);
+  });
+
+  it('replaces an answer, before or after carrying the write out', async () => {
+    const before = ((await call(run.origin, TASKS, { cookie })).json as { total: number }).total;
+    // A creation answer without id: the task exists on the server all the same.
+    await run.backend.faults.set({ answer: { method: 'POST', status: 201, json: { ok: true }, carryOut: true, times: 1 } });
+    const created = await call(run.origin, TASKS, { method: 'POST', cookie, body: { title: 'ohne id beantwortet' } });
+    expect(created.status).toBe(201);
+    expect(created.json).toEqual({ ok: true });
+    expect(((await call(run.origin, TASKS, { cookie })).json as { total: number }).total).toBe(before + 1);
+
+    // Not UTF-8, claiming to be JSON, and nothing carried out.
+    await run.backend.faults.set({ answer: { times: 1, base64: Buffer.from('{"title":"M\xfcller"}', 'latin1').toString('base64') } });
+    const res = await fetch(run.origin + TASKS, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{"title":"nie"}' });
+    expect(res.headers.get('content-type')).toMatch(/json/);
+    expect(Buffer.from(await res.arrayBuffer()).includes(0xfc)).toBe(true);
+    expect(((await call(run.origin, TASKS, { cookie })).json as { total: number }).total).toBe(before + 1);
+  });
+
+  it('adds raw Set-Cookie lines, malformed ones included', async () => {
+    const lines = ['=ohneName', 'kaputt', 'ks_extra=1; Max-Age=0', 'leer=; Path=/'];
+    await run.backend.faults.set({ setCookies: { path: '/health', lines } });
+    const res = await fetch(`${run.origin}/health`);
+    expect(res.headers.getSetCookie()).toEqual(lines);
+    await expect(run.backend.faults.set({ setCookies: { lines: ['a=1\r\nX-Evil: 1'] } })).rejects.toThrow();
+  });
+
+  it('stalls a body after its head', async () => {
+    await run.backend.faults.set({ stallBody: { path: '/api/modules/documents/files/302/content', afterBytes: 100, times: 1 } });
+    const res = await fetch(`${run.origin}/api/modules/documents/files/302/content`, { headers: { cookie } });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(first.value?.byteLength).toBe(100);
+    const next = await Promise.race([reader.read().then(() => 'mehr'), new Promise((r) => setTimeout(() => r('still'), 200))]);
+    expect(next).toBe('still');
+    await reader.cancel();
+    expect(run.backend.log.entries.at(-1)).toMatchObject({ outcome: 'hung', fault: 'stallBody', status: 200 });
   });
 
   it('refuses malformed switch settings', async () => {

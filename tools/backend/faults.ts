@@ -50,11 +50,31 @@ export interface FaultState {
   invalidJson: FaultScope | null;
   /** Matching requests get a valid JSON answer of about this many bytes (default 5 MB). */
   hugeAnswer: (FaultScope & { bytes?: number }) | null;
+  /** Matching requests get exactly this answer; with `carryOut` a write is carried out first. */
+  answer: AnswerFault | null;
+  /** These raw Set-Cookie lines are added to matching answers (malformed ones included). */
+  setCookies: (FaultScope & { lines: string[] }) | null;
+  /** Matching answers send their head and the first `afterBytes` bytes of the body, then stall. */
+  stallBody: (FaultScope & { afterBytes?: number }) | null;
+}
+
+export interface AnswerFault extends FaultScope {
+  status?: number;
+  /** Sent as JSON text. */
+  json?: unknown;
+  /** Sent as it is. */
+  text?: string;
+  /** Bytes in base64 (for bodies that are not valid UTF-8). */
+  base64?: string;
+  /** Default: JSON for `json`, else "application/json; charset=utf-8" too (a body that claims to be JSON). */
+  contentType?: string;
+  /** Carry the request out first and replace only its answer (a creation answer without `id`, …). */
+  carryOut?: boolean;
 }
 
 /** What `set` accepts: any subset of the switches, with `true` as shorthand where it is clear. */
 export type FaultChanges = {
-  [K in keyof FaultState]?: FaultState[K] | (K extends 'offline' | 'hang' | 'invalidJson' | 'loseWriteAnswer' | 'hugeAnswer' | 'rateLimit' ? true : never);
+  [K in keyof FaultState]?: FaultState[K] | (K extends 'offline' | 'hang' | 'invalidJson' | 'loseWriteAnswer' | 'hugeAnswer' | 'rateLimit' | 'stallBody' ? true : never);
 } & {
   /** With `offline`: switch back on by itself after this many milliseconds. */
   offlineForMs?: number;
@@ -77,6 +97,9 @@ export function cleanFaults(): FaultState {
     loseWriteAnswer: null,
     invalidJson: null,
     hugeAnswer: null,
+    answer: null,
+    setCookies: null,
+    stallBody: null,
   };
 }
 
@@ -149,6 +172,33 @@ export function parseFaultChanges(input: unknown): FaultChanges {
         const s = scopeOf(value, key) as FaultScope & { bytes?: number };
         if (s.bytes !== undefined) needNumber(s as unknown as Record<string, unknown>, 'bytes', 'hugeAnswer', 1, 200_000_000);
         out.hugeAnswer = s;
+        break;
+      }
+      case 'answer': {
+        if (value === null || value === false) { out.answer = null; break; }
+        const s = scopeOf(value, key) as AnswerFault;
+        const r = s as unknown as Record<string, unknown>;
+        if (s.status !== undefined) needNumber(r, 'status', 'answer', 100, 599);
+        for (const field of ['text', 'base64', 'contentType'] as const) {
+          if (s[field] !== undefined && typeof s[field] !== 'string') throw new FaultInputError(`answer.${field}: Text erwartet`);
+        }
+        out.answer = s;
+        break;
+      }
+      case 'setCookies': {
+        if (value === null || value === false) { out.setCookies = null; break; }
+        const s = scopeOf(value, key) as FaultScope & { lines: string[] };
+        if (!Array.isArray(s.lines) || !s.lines.every((l) => typeof l === 'string' && !/[\r\n]/.test(l))) {
+          throw new FaultInputError('setCookies.lines: Liste einzeiliger Texte erwartet');
+        }
+        out.setCookies = s;
+        break;
+      }
+      case 'stallBody': {
+        if (value === null || value === false) { out.stallBody = null; break; }
+        const s = scopeOf(value, key) as FaultScope & { afterBytes?: number };
+        if (s.afterBytes !== undefined) needNumber(s as unknown as Record<string, unknown>, 'afterBytes', 'stallBody', 0, 100_000_000);
+        out.stallBody = s;
         break;
       }
       case 'hang':

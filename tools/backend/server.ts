@@ -11,10 +11,11 @@ import { registerCollectionRoutes } from './collections.js';
 import type { BackendContext, RouteModule } from './context.js';
 import { CONTROL_PREFIX, handleControl } from './control.js';
 import { registerExtraRoutes } from './extras.js';
-import { FaultSwitches, WRITE_METHODS, type OfflineMode } from './faults.js';
+import { afterFaults, failReply, rateLimitReply, replacedReply, sendStalled } from './fault-answers.js';
+import { FaultSwitches, WRITE_METHODS, type AnswerFault, type OfflineMode } from './faults.js';
 import { beginIdempotent } from './idempotency.js';
 import { bodyForLog, headersForLog, RequestLog, type LoggedRequest } from './request-log.js';
-import { errorReply, HttpError, json, Router, type BackendRequest, type Reply } from './router.js';
+import { errorReply, HttpError, Router, type BackendRequest, type Reply } from './router.js';
 import { createSeededState } from './seed.js';
 import type { BackendState } from './state.js';
 
@@ -50,10 +51,6 @@ export interface Backend {
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 const LOOPBACK_PEER = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
-const MAINTENANCE_PAGE =
-  '<!DOCTYPE html><html lang="de"><head><meta charset="utf-8"><title>Wartungsarbeiten</title></head>' +
-  '<body><h1>Kestrovan wird gerade gewartet</h1><p>Bitte versuchen Sie es in wenigen Minuten erneut.</p></body></html>';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -91,20 +88,6 @@ function send(res: ServerResponse, reply: Reply, method: string): void {
   if (body && !noBody) headers['content-length'] = String(body.length);
   res.writeHead(reply.status, headers);
   res.end(noBody ? undefined : body);
-}
-
-function failReply(status: number, kind: 'html' | 'json' | 'empty', message?: string): Reply {
-  if (kind === 'html') return { status, headers: { 'content-type': 'text/html; charset=utf-8', 'retry-after': '30' }, body: MAINTENANCE_PAGE };
-  if (kind === 'empty') return { status, headers: {} };
-  return errorReply(status, message ?? 'Der Server ist vorübergehend nicht erreichbar.', 'NICHT_VERFUEGBAR');
-}
-
-/** A valid JSON list answer of about `size` bytes. */
-function hugeReply(size: number): Reply {
-  const row = JSON.stringify({ id: 0, title: 'x'.repeat(200) });
-  const count = Math.max(1, Math.ceil(size / (row.length + 1)));
-  const items = Array.from({ length: count }, (_, i) => `{"id":${i},"title":"${'x'.repeat(200)}"}`).join(',');
-  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: `{"items":[${items}],"total":${count}}` };
 }
 
 async function discoverRouteModules(): Promise<RouteModule[]> {
@@ -300,16 +283,21 @@ export function createBackend(options: BackendOptions = {}): Backend {
     if (faults.state.delayMs > 0) await sleep(faults.state.delayMs);
 
     let reply: Reply | 'cut';
+    let carriedOutAnswer: AnswerFault | null = null;
     const fail = faults.take('fail', method, path);
     const limited = fail ? null : faults.take('rateLimit', method, path);
+    const answer = fail || limited ? null : faults.take('answer', method, path);
     if (fail) {
       entry.fault = 'fail';
       reply = failReply(fail.status, fail.body ?? 'json', fail.message);
     } else if (limited) {
       entry.fault = 'rateLimit';
-      const after = String(limited.retryAfterSeconds ?? 30);
-      reply = json(429, { statusCode: 429, code: 'ZU_VIELE_ANFRAGEN', message: 'Zu viele Anfragen – bitte kurz warten.' }, { 'retry-after': after });
+      reply = rateLimitReply(limited.retryAfterSeconds);
+    } else if (answer && !answer.carryOut) {
+      entry.fault = 'answer';
+      reply = replacedReply(answer);
     } else {
+      carriedOutAnswer = answer;
       const req: BackendRequest = {
         method,
         path,
@@ -340,15 +328,14 @@ export function createBackend(options: BackendOptions = {}): Backend {
       raw.socket.destroy();
       return;
     }
-    if (!reply.stream && faults.take('invalidJson', method, path)) {
-      entry.fault = 'invalidJson';
-      reply = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: '{"items":[{"id":1,"title":"abgeschnit' };
-    } else if (!reply.stream) {
-      const huge = faults.take('hugeAnswer', method, path);
-      if (huge) {
-        entry.fault = 'hugeAnswer';
-        reply = hugeReply(huge.bytes ?? 5_000_000);
-      }
+    reply = afterFaults(faults, method, path, reply, entry, carriedOutAnswer);
+    const stall = reply.stream ? null : faults.take('stallBody', method, path);
+    if (stall) {
+      entry.status = reply.status;
+      entry.outcome = 'hung';
+      entry.fault = 'stallBody';
+      sendStalled(res, reply, stall.afterBytes ?? 0);
+      return; // the rest never comes; close() cuts the connection
     }
     entry.status = reply.status;
     entry.outcome = 'answered';
