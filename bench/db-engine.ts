@@ -8,10 +8,23 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
 import { EncryptedDbVault } from '../src/db-engine/encrypted-db-vault.js';
 import { PureDatabaseEngine } from '../src/db-engine/engine.js';
 import { figure, median, percentile } from './_figure.js';
+
+// better-sqlite3 ships no types; the few calls used here are typed locally.
+interface Statement {
+  run(...args: unknown[]): unknown;
+  get(...args: unknown[]): unknown;
+}
+interface SqliteDb {
+  exec(sql: string): void;
+  prepare(sql: string): Statement;
+  transaction(fn: () => void): () => void;
+  close(): void;
+}
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (file: string) => SqliteDb;
 
 const ENTRIES = 8000;
 const BODY_BYTES = 2048; // 8000 × 2 KiB ≈ 16 MB of answers

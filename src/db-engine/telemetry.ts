@@ -1,0 +1,81 @@
+// Counters of the engine's work, the call log, and the telemetry record that
+// every window receives after each change.
+
+export type CallSource =
+  | 'db-live'
+  | 'vault-ram'
+  | 'vault-fallback'
+  | 'vault-offline'
+  | 'outbox-encrypted'
+  | 'local-first-write'
+  | 'offline-error';
+
+export interface CallEntry {
+  at: string;
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+  source: CallSource;
+}
+
+export interface OutboxItemSummary {
+  id: string;
+  method: string;
+  path: string;
+  queuedAt: string;
+}
+
+export interface Telemetry {
+  mode: 'local-first' | 'hybrid';
+  localFirstMode: boolean;
+  syncWindowMs: number;
+  target: string;
+  origin: string;
+  online: boolean;
+  dbCalls: number;
+  cacheHits: number;
+  localReads: number;
+  localWrites: number;
+  bytesReceived: number;
+  lastLatencyMs: number;
+  avgLatencyMs: number | null;
+  encryptedSnapshots: number;
+  staleQueued: number;
+  outboxPending: number;
+  outboxCount: number;
+  outboxRejected: number;
+  outboxItems: OutboxItemSummary[];
+  syncing: boolean;
+  lastSyncAt: string | null;
+  nextWindowAt: string;
+  syncedCollections: number;
+  hasSession: boolean;
+  recentLog: CallEntry[];
+}
+
+export const CALL_LOG_MAX = 60;
+
+export class Counters {
+  dbCalls = 0;
+  cacheHits = 0;
+  localReads = 0;
+  localWrites = 0;
+  bytesReceived = 0;
+  lastLatencyMs = 0;
+  avgLatencyMs: number | null = null;
+  readonly log: CallEntry[] = [];
+
+  /** One answer of the server: the protocol path counts it without smoothing. */
+  serverAnswer(ms: number, bytes: number, smooth: boolean): void {
+    this.dbCalls++;
+    this.bytesReceived += bytes;
+    this.lastLatencyMs = ms;
+    if (smooth) this.avgLatencyMs = this.avgLatencyMs === null ? ms : Math.round(0.75 * this.avgLatencyMs + 0.25 * ms);
+  }
+
+  record(entry: CallEntry): void {
+    this.log.unshift(entry);
+    if (this.log.length > CALL_LOG_MAX) this.log.length = CALL_LOG_MAX;
+  }
+}
