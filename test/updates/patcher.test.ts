@@ -409,3 +409,28 @@ describe('automatic mode', () => {
     expect(ereignisse.some((e) => e.phase === 'applied')).toBe(true);
   });
 });
+
+describe('mode and channel', () => {
+  it.each<[string | undefined, string | undefined, 'auto' | 'manual', 'stabil' | 'frueh']>([
+    [undefined, undefined, 'auto', 'stabil'],
+    ['manual', 'frueh', 'manual', 'frueh'],
+    ['MANUAL', 'Frueh', 'auto', 'stabil'],
+    ['irgendwas', 'beta', 'auto', 'stabil'],
+  ])('mode %s, channel %s start as %s, %s', (modus, kanal, m, k) => {
+    const { patcher } = baue({ modus, kanal });
+    expect(patcher.getStatus()).toMatchObject({ mode: m, kanal: k, appVersion: '10.0.5', platform: 'linux', arch: 'x64' });
+  });
+
+  it('changes go to the hooks and the pages, normalised', () => {
+    const modi: string[] = [];
+    const kanaele: string[] = [];
+    const { patcher, ereignisse } = baue({ onModus: (m) => modi.push(m), onKanal: (k) => kanaele.push(k) });
+    expect(patcher.setMode('manual').message).toBe('Manueller Update-Modus aktiv (Updates nur auf Knopfdruck)');
+    expect(patcher.setMode(42).message).toBe('Automatische Update-Synchronisation aktiv');
+    patcher.setKanal('frueh');
+    patcher.setKanal('nightly');
+    expect(modi).toEqual(['manual', 'auto']);
+    expect(kanaele).toEqual(['frueh', 'stabil']);
+    expect(ereignisse.map((e) => `${e.mode}/${e.kanal}`)).toEqual(['manual/stabil', 'auto/stabil', 'auto/frueh', 'auto/stabil']);
+  });
+});
