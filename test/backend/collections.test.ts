@@ -139,6 +139,8 @@ describe('module collections', () => {
       ['GET', '/api/modules/tasks/unbekannt', undefined, 404, 'NICHT_GEFUNDEN'],
       ['DELETE', '/api/modules/tasks/tasks', undefined, 405, 'METHODE_NICHT_ERLAUBT'],
       ['GET', '/api/modules/nichtda/x', undefined, 403, 'MODUL_INAKTIV'],
+      ['GET', '/api/modules/tasks', undefined, 404, 'NICHT_GEFUNDEN'],
+      ['GET', '/api/modules/tasks/tasks/%E0%A4%A', undefined, 404, 'NICHT_GEFUNDEN'],
     ];
     for (const [method, path, body, status, code] of cases) {
       const res = await call(run.origin, path, { method, cookie, body });

@@ -133,6 +133,7 @@ export function endSessions(state: BackendState, filter: SessionFilter): number 
 function mergePrefs(current: Rec, changes: Rec): Rec {
   const next = { ...current };
   for (const [k, v] of Object.entries(changes)) {
+    if (k === '__proto__') continue; // would change the object's prototype instead of adding a key
     if (v === null) delete next[k];
     else next[k] = v;
   }

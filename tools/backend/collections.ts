@@ -117,7 +117,8 @@ function incomingRecord(req: BackendRequest): Rec {
   if (findTempId(body)) throw new HttpError(422, 'Der Inhalt verweist auf einen unbekannten Datensatz.', 'UNBEKANNTER_VERWEIS');
   // Fields the server owns, and the program's local markers, are never taken from the client.
   const out: Rec = {};
-  for (const [k, v] of Object.entries(body)) if (k !== 'id' && k !== 'createdAt' && !k.startsWith('_')) out[k] = v;
+  // `__proto__` is skipped along with them: assigning it would change the record's prototype.
+  for (const [k, v] of Object.entries(body)) if (k !== 'id' && k !== 'createdAt' && k !== '__proto__' && !k.startsWith('_')) out[k] = v;
   return out;
 }
 
@@ -140,6 +141,8 @@ function createRecord(state: BackendState, path: string, rows: Rec[], body: Rec)
 export function registerCollectionRoutes(router: Router, ctx: BackendContext): void {
   router.any('/api/modules/*', (req) => {
     const path = cleanPath(req.path);
+    // At least /api/modules/<module>/<collection>.
+    if (path.split('/').length < 5) throw new HttpError(404, 'Unbekannter Pfad.', 'NICHT_GEFUNDEN');
     const write = req.method !== 'GET' && req.method !== 'HEAD';
     const tenant = moduleAccess(req, write);
     const col = tenant.collections.get(path);
@@ -159,7 +162,12 @@ export function registerCollectionRoutes(router: Router, ctx: BackendContext): v
     const cut = path.lastIndexOf('/');
     const parent = tenant.collections.get(path.slice(0, cut));
     if (!parent || parent.kind !== 'list') throw new HttpError(404, 'Unbekannter Pfad.', 'NICHT_GEFUNDEN');
-    const id = decodeURIComponent(path.slice(cut + 1));
+    let id: string;
+    try {
+      id = decodeURIComponent(path.slice(cut + 1));
+    } catch {
+      notFound(); // not valid percent-encoding, so no record can have this id
+    }
     const index = parent.rows.findIndex((r) => String(r.id) === id);
     switch (req.method) {
       case 'GET':
