@@ -1,12 +1,10 @@
 // Files of the back-end (PDFs, documents) for export, opening and drag-out,
 // with the cached copy as the answer whenever the server cannot give them.
 import type { PureDatabaseEngine } from './engine.js';
-import { callServer, readBodyCapped } from './http-client.js';
+import { callServer, MAX_ANSWER_BYTES, readBodyCapped } from './http-client.js';
 import { getBinary, putBinary } from './offline-reads.js';
 import { resolveBackendUrl, withLeadingSlash } from './routes.js';
 
-/** Bounds memory for one download; documents beyond it are not plausible answers. */
-export const DOWNLOAD_MAX_BYTES = 128 * 1024 * 1024;
 /** Largest download kept as an offline copy (its base64 stays under the 2 MiB entry limit). */
 export const DOWNLOAD_CACHE_MAX_BYTES = 1_536_000;
 
@@ -28,7 +26,7 @@ export async function downloadBinary(engine: PureDatabaseEngine, apiPath: string
       throw new Error(`Download fehlgeschlagen (HTTP ${res.status})`);
     }
     // A hung server must not hang an export forever: limits to the head and between body bytes.
-    const bytes = await readBodyCapped(res, DOWNLOAD_MAX_BYTES, engine.limits.downloadIdle);
+    const bytes = await readBodyCapped(res, MAX_ANSWER_BYTES, engine.limits.downloadIdle);
     const ct = res.headers.get('content-type') || 'application/octet-stream';
     if (bytes.length <= DOWNLOAD_CACHE_MAX_BYTES) putBinary(engine.vault, scope, path, bytes, ct);
     return bytes;

@@ -1,6 +1,9 @@
 // The one way the engine reaches the back-end: Node's fetch with a time limit
 // on the response head. Bodies may then stream for as long as they take.
 
+/** Bounds memory for one answer; nothing the back-end sends on purpose comes near it. */
+export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
+
 export class ServerCallError extends Error {
   constructor(
     readonly kind: 'timeout' | 'network',

@@ -5,7 +5,7 @@
 import { EncryptedDbVault } from './encrypted-db-vault.js';
 import type { PureDatabaseEngine, TimeLimits } from './engine.js';
 import { exactUtf8, isTextContentType, storableText, tryParseJson } from './answer-text.js';
-import { callServer, ServerCallError } from './http-client.js';
+import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from './http-client.js';
 import { JSON_HEADERS, applyPrefsToCachedMe, binKey, putBinary } from './offline-reads.js';
 import { isLongRunningRoute, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
@@ -192,9 +192,10 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
 
   let bytes: Buffer;
   try {
-    bytes = Buffer.from(await res.arrayBuffer());
+    // A body that stalls after its head would hold the page forever: the head's limit applies between bytes too.
+    bytes = await readBodyCapped(res, MAX_ANSWER_BYTES, limit);
   } catch {
-    // The connection broke while the body came: as good as no answer.
+    // The connection broke or stalled while the body came: as good as no answer.
     engine.markOffline(true);
     if (method === 'GET') {
       const cached = engine.serveOfflineFromVault(scope, pathWithQuery, false);

@@ -4,7 +4,7 @@
 import { EncryptedDbVault } from './encrypted-db-vault.js';
 import type { PureDatabaseEngine } from './engine.js';
 import { isTextContentType, lenientText, parseAnswerData, storableText, tryParseJson } from './answer-text.js';
-import { callServer, ServerCallError } from './http-client.js';
+import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from './http-client.js';
 import { basePath, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, withLeadingSlash, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
 
@@ -89,7 +89,7 @@ export async function fetchFromServer(
   let bytes: Buffer;
   try {
     res = await callServer(url, { method: m, headers, body: payload }, limit);
-    bytes = Buffer.from(await res.arrayBuffer());
+    bytes = await readBodyCapped(res, MAX_ANSWER_BYTES, limit);
   } catch (err) {
     return failed(engine, err, { m, pathWithQuery, body, scope, cacheable, idempotencyKey, started });
   }
