@@ -332,9 +332,13 @@ export function demoOptionen(env: NodeJS.ProcessEnv = process.env): UpdateStelle
   } catch {
     seiten = new Map([['/spa.html', Buffer.from('<!doctype html><title>Kestrovan</title>')]]);
   }
-  const spa = seiten.get('/spa.html')?.toString('utf8') ?? '<!doctype html>';
   const marke = `<p id="ks-patch-marke" style="position:fixed;bottom:4px;right:8px;font:12px sans-serif;opacity:.7">Seiten-Patch vom Stand-in-Back-end (${builtAt})</p>`;
-  seiten.set('/spa.html', Buffer.from(spa.includes('</body>') ? spa.replace('</body>', `${marke}\n</body>`) : spa + marke));
+  // The entry page and the start page carry a visible mark, so a patched window shows it.
+  for (const pfad of ['/spa.html', '/tarnel.html']) {
+    const html = seiten.get(pfad)?.toString('utf8');
+    if (html === undefined) continue;
+    seiten.set(pfad, Buffer.from(html.includes('</body>') ? html.replace('</body>', `${marke}\n</body>`) : html + marke));
+  }
   const buildHash = createHash('sha256').update(builtAt).digest('hex').slice(0, 16);
   const pkg = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { version?: string };
   const version = pkg.version ?? '10.0.0';
