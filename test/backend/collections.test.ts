@@ -32,6 +32,10 @@ const FULL_SYNC = [
   '/api/modules/wholesale/accounts',
 ];
 
+// The seeded documents carry 2026 numbers; in another year the series starts again.
+const YEAR = new Date().getFullYear();
+const numberAfter = (prefix: string, highest2026: number) => `${prefix}-${YEAR}-${String(YEAR === 2026 ? highest2026 + 1 : 1).padStart(4, '0')}`;
+
 type List = { items: Array<Record<string, unknown>>; total: number };
 const list = async (path: string, c = cookie) => (await call(run.origin, path, { cookie: c })).json as List;
 
@@ -107,7 +111,7 @@ describe('module collections', () => {
     const doc = created.json as Record<string, unknown>;
     expect(typeof doc.id).toBe('number');
     expect(doc).toMatchObject({ kind: 'quote', status: 'draft', customerId: 2 });
-    expect(doc.number).toMatch(/^AN-2026-\d{4}$/);
+    expect(doc.number).toBe(numberAfter('AN', 43));
     expect(doc).not.toHaveProperty('_offlinePending');
 
     const path = `/api/modules/sales/documents/${String(doc.id)}`;
@@ -156,6 +160,36 @@ describe('module collections', () => {
     expect((await list('/api/modules/tasks/tasks', own)).items.some((t) => t.id === created.id)).toBe(true);
     expect((await list('/api/modules/tasks/tasks')).items.some((t) => t.id === created.id)).toBe(false);
     expect((await call(run.origin, `/api/modules/tasks/tasks/${created.id}`, { cookie })).status).toBe(404);
+  });
+});
+
+describe('numbered documents', () => {
+  it('duplicates a quote and turns it into an order, with new numbers from the series', async () => {
+    const dup = await call(run.origin, '/api/modules/sales/documents/102/duplicate', { method: 'POST', cookie, body: {} });
+    expect(dup.status).toBe(201);
+    expect(dup.json).toMatchObject({ kind: 'quote', number: numberAfter('AN', 43), status: 'draft', duplicateOf: 102, customerId: 2 });
+
+    const order = await call(run.origin, '/api/modules/sales/documents/102/order', { method: 'POST', cookie, body: {} });
+    expect(order.json).toMatchObject({ kind: 'order', number: numberAfter('AB', 17), status: 'open', quoteId: 102 });
+    expect((await call(run.origin, '/api/modules/sales/documents/102', { cookie })).json).toMatchObject({ status: 'ordered' });
+    const again = await call(run.origin, '/api/modules/sales/documents/102/order', { method: 'POST', cookie, body: {} });
+    expect(again.status).toBe(409);
+    expect(again.json).toMatchObject({ code: 'SCHON_ERLEDIGT' });
+  });
+
+  it('keeps an invoice changeable while it is a draft and locks it once finalised', async () => {
+    const draft = (await call(run.origin, '/api/modules/invoicing/invoices', { method: 'POST', cookie, body: { customerId: 3, gross: 500 } })).json as { id: number; number: unknown };
+    expect(draft.number).toBeNull();
+    const path = `/api/modules/invoicing/invoices/${draft.id}`;
+    expect((await call(run.origin, path, { method: 'PATCH', cookie, body: { gross: 595 } })).status).toBe(200);
+    const final = await call(run.origin, `${path}/finalize`, { method: 'POST', cookie, body: {} });
+    expect(final.json).toMatchObject({ status: 'open', number: numberAfter('RE', 120), gross: 595 });
+    for (const [method, target] of [['PATCH', path], ['DELETE', path], ['POST', `${path}/finalize`]]) {
+      const res = await call(run.origin, target, { method, cookie, body: { gross: 1 } });
+      expect(res.status, `${method} ${target}`).toBe(409);
+      expect(res.json).toMatchObject({ code: 'FESTGESCHRIEBEN' });
+    }
+    expect((await call(run.origin, path, { cookie })).json).toMatchObject({ gross: 595 });
   });
 });
 

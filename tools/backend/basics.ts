@@ -34,6 +34,10 @@ function unreadCount(rows: Rec[]): number {
 export function registerBasicRoutes(router: Router, _ctx: BackendContext): void {
   router.get('/health', () => json(200, { ok: true, status: 'ok', service: 'kestrovan-backend', time: new Date().toISOString() }));
 
+  router.get('/api/tenant', (req) => {
+    const { tenant } = requireTenant(req);
+    return json(200, { id: tenant.id, name: tenant.name, modules: [...tenant.modules] });
+  });
   router.get('/api/tenant/profile', (req) => json(200, requireTenant(req).tenant.profile));
   const changeProfile = (req: BackendRequest) => {
     const { user, tenant } = requireTenant(req);
@@ -65,6 +69,13 @@ export function registerBasicRoutes(router: Router, _ctx: BackendContext): void 
     const onlyUnread = req.query.get('unread') === '1' || req.query.get('unread') === 'true';
     const items = onlyUnread ? rows.filter((r) => r.read !== true) : rows;
     return json(200, { items, total: items.length, unread: unreadCount(rows) });
+  });
+
+  router.get('/api/notifications/:id', (req) => {
+    requireUser(req);
+    const row = (notificationsOf(req) ?? []).find((r) => String(r.id) === req.params.id);
+    if (!row) throw new HttpError(404, 'Benachrichtigung nicht gefunden.', 'NICHT_GEFUNDEN');
+    return json(200, row);
   });
 
   router.post('/api/notifications/read-all', (req) => {

@@ -4,6 +4,7 @@
 // are registered before this catch-all and win.
 import type { BackendContext } from './context.js';
 import { hasModulePermission, requireTenant } from './auth.js';
+import { nextNumber } from './numbers.js';
 import { HttpError, json, readObject, type BackendRequest, type Router } from './router.js';
 import { newId, type BackendState, type Collection, type Rec, type TenantData } from './state.js';
 
@@ -26,6 +27,12 @@ const DEFAULTS: Record<string, Rec> = {
   '/api/modules/tasks/tasks': { status: 'open', priority: 'normal' },
   '/api/modules/sales/documents': { kind: 'quote', status: 'draft' },
   '/api/modules/contacts/contacts': { kind: 'customer', status: 'active' },
+  '/api/modules/invoicing/invoices': { status: 'draft', number: null },
+};
+
+/** Records that may no longer change, with the refusal: a final 409 with a code of its own. */
+const LOCKED: Record<string, (row: Rec) => boolean> = {
+  '/api/modules/invoicing/invoices': (row) => row.status !== 'draft',
 };
 
 // Temporary ids of the desktop program's offline queue; the server never knows them,
@@ -132,7 +139,7 @@ function createRecord(state: BackendState, path: string, rows: Rec[], body: Rec)
   const id = newId(state);
   const record: Rec = { id, ...DEFAULTS[path], ...body, createdAt: now, updatedAt: now };
   if (path === '/api/modules/sales/documents' && !record.number) {
-    record.number = `${record.kind === 'order' ? 'AB' : 'AN'}-2026-${String(id).padStart(4, '0')}`;
+    record.number = nextNumber(rows, record.kind === 'order' ? 'AB' : 'AN');
   }
   rows.unshift(record);
   return record;
@@ -169,6 +176,9 @@ export function registerCollectionRoutes(router: Router, ctx: BackendContext): v
       notFound(); // not valid percent-encoding, so no record can have this id
     }
     const index = parent.rows.findIndex((r) => String(r.id) === id);
+    if (index >= 0 && req.method !== 'GET' && req.method !== 'HEAD' && LOCKED[path.slice(0, cut)]?.(parent.rows[index])) {
+      throw new HttpError(409, 'Der Datensatz ist festgeschrieben und kann nicht mehr geändert werden.', 'FESTGESCHRIEBEN');
+    }
     switch (req.method) {
       case 'GET':
       case 'HEAD':

@@ -6,6 +6,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { endSessions, registerAuthRoutes, resolveSession, type SessionFilter } from './auth.js';
+import { registerActionRoutes } from './actions.js';
 import { registerBasicRoutes } from './basics.js';
 import { registerCollectionRoutes } from './collections.js';
 import type { BackendContext, RouteModule } from './context.js';
@@ -139,6 +140,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
     registerBasicRoutes(r, ctx);
     registerAuthRoutes(r, ctx);
     registerExtraRoutes(r, ctx);
+    registerActionRoutes(r, ctx);
     const modules = [...(options.discoverRoutes === false ? [] : await discoverRouteModules()), ...(options.routes ?? [])];
     for (const m of modules) await m.register?.(r, ctx);
     // The generic module collections come after every specific route so that those win;
