@@ -50,7 +50,7 @@ export interface SelbstUpdateOptionen {
   beenden: () => void;
   log: BetriebsLog;
   /** Progress shown through the page patcher's status. */
-  status?: (aenderungen: { phase: 'patching'; message: string }) => void;
+  status?: (aenderungen: { phase: 'patching' | 'error'; message: string }) => void;
   schluessel?: SchluesselTabelle;
   befehl?: BefehlAusfuehren;
   /** Host name shown in the download messages. */
@@ -264,6 +264,8 @@ export class SelbstUpdate {
       }
       this.o.log.fehler('selbst-update', err);
       const message = err instanceof Error && err.message ? err.message : t.fehlschlag;
+      // The pages showed the download as running; they must not keep showing it.
+      this.o.status?.({ phase: 'error', message });
       return { ok: false, message };
     }
   }

@@ -181,6 +181,7 @@ describe('self-update branches', () => {
     expect(a.gestartet).toEqual([]);
     expect(a.beendet).toEqual([]);
     expect(reste()).toEqual([]);
+    expect(a.status.at(-1)).toBe(`error: ${meldung}`);
   });
 
   it('a stalled head counts as a failure after the time limit instead of hanging', async () => {
