@@ -6,6 +6,7 @@ import { Betrieb } from './betrieb.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
 import { LIVE_ORIGIN, LOCAL_ORIGIN, WINDOWS_APP_ID } from './build-settings.js';
 import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
+import { KindFenster, registerFensterOperations } from './fenster.js';
 import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
 import { Einstellungen, geraeteIdLesen } from './instanz.js';
 import type { AppWindow, Platform } from './platform/types.js';
@@ -55,6 +56,7 @@ export class Programm {
   betrieb!: Betrieb;
   einstellungen!: Einstellungen;
   fenster!: Hauptfenster;
+  kindFenster!: KindFenster;
   geraeteId = '';
   private firstInstance = false;
   private readonly stdout: (line: string) => void;
@@ -106,20 +108,31 @@ export class Programm {
     this.installFailureHooks();
     this.platform.scheme.registerPrivileged(SCHEME);
     this.einstellungen = new Einstellungen(userData, this.env);
-    this.registerBridgeOperations();
+    const iconPath = join(paths.assets(), 'icon-512.png');
+    const devTools = !app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1';
+    this.kindFenster = new KindFenster({
+      app,
+      windows: this.platform.windows,
+      displays: this.platform.displays,
+      mainWindow: () => this.mainWindow,
+      iconPath,
+      devTools,
+      broadcast: this.broadcast,
+    });
     this.fenster = new Hauptfenster({
       app,
       windows: this.platform.windows,
       displays: this.platform.displays,
       settings: this.einstellungen,
-      iconPath: join(paths.assets(), 'icon-512.png'),
-      devTools: !app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1',
+      iconPath,
+      devTools,
       fensterSichtbar: () => this.betrieb.fensterSichtbar(),
       patchAuto: () => this.komponenten.patcher ?? null,
       openChild: (route, title) => this.openChild(route, title),
       broadcast: this.broadcast,
       log: (art, err) => this.betrieb.fehler(art, err),
     });
+    this.registerBridgeOperations();
 
     this.platform.instance.onSecondInstance((argv) => this.secondStart(argv));
     app.on('window-all-closed', () => {
@@ -258,10 +271,8 @@ export class Programm {
     return this.fenster.createMainWindow(options);
   }
 
-  /** Child windows are opened by the window module once it is part of the program. */
   private openChild(route: string, title: string | undefined): void {
-    void route;
-    void title;
+    this.kindFenster.openChildErpWindow(route, title);
   }
 
   private secondStart(argv: string[]): void {
@@ -292,6 +303,7 @@ export class Programm {
     });
     t.register('oberflaeche.lesen', () => this.einstellungen.oberflaeche());
     t.register('oberflaeche.setzen', (arg) => this.oberflaecheSetzen(typeof arg === 'string' ? arg : ''));
+    registerFensterOperations(t, this.kindFenster, this.platform.displays);
     attachBridge(t, this.platform.bridge, this.platform.windows, this.betrieb);
   }
 

@@ -167,6 +167,22 @@ describe('start-up on the simulated host', () => {
     ]);
   });
 
+  it('opens program addresses asked for by a page as child windows and sends web addresses to the page', async () => {
+    const { platform } = await startProgram();
+    const [win] = platform.windows.all();
+    win.guards!.onWindowOpen('kstarnel://app/kasse');
+    win.guards!.onWindowOpen('HTTPS://example.org/hilfe');
+    win.guards!.onWindowOpen('file:///etc/passwd');
+    const child = platform.windows.all()[1];
+    expect(platform.windows.all()).toHaveLength(2);
+    expect(child.kind).toBe('erp');
+    expect(child.currentURL()).toBe('kstarnel://app/kasse?erpWindow=1');
+    expect(child.getTitle()).toBe('Kestrovan ERP — Kestrovan ERP');
+    expect(win.eventsNamed('browser-link')).toEqual([{ url: 'HTTPS://example.org/hilfe' }]);
+    expect(win.guards!.onWillNavigate('https://example.org/')).toBe(false);
+    expect(win.guards!.onWillNavigate('kstarnel://app/app')).toBe(true);
+  });
+
   it('focuses the main window on a second start', async () => {
     const { platform } = await startProgram();
     const [win] = platform.windows.all();
