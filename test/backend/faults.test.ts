@@ -161,6 +161,17 @@ describe('fault switches', () => {
     expect(run.backend.log.entries.at(-1)).toMatchObject({ outcome: 'hung', fault: 'stallBody', status: 200 });
   });
 
+  it('signs a device out remotely as an act, not a lasting switch', async () => {
+    const laptop = run.backend.createSession('demo', 'Kestrovan-Tarnel/1.0.0 (Linux; x64)');
+    const phone = run.backend.createSession('demo', 'Handy');
+    expect((await call(run.origin, '/api/auth/me', { cookie: laptop.cookie })).status).toBe(200);
+    await run.backend.faults.set({ signOut: { device: 'Kestrovan-Tarnel/1.0.0 (Linux; x64)' } });
+    expect((await call(run.origin, '/api/auth/me', { cookie: laptop.cookie })).json).toMatchObject({ statusCode: 401, code: 'NICHT_ANGEMELDET' });
+    expect((await call(run.origin, '/api/auth/me', { cookie: phone.cookie })).status).toBe(200);
+    expect(run.backend.faults.state).not.toHaveProperty('signOut');
+    await expect(run.backend.faults.set({ signOut: {} })).rejects.toThrow();
+  });
+
   it('refuses malformed switch settings', async () => {
     const bad: unknown[] = [{ fail: { status: 'x' } }, { offline: 'vielleicht' }, { nichtDa: true }, { holdWrites: {} }, { delayMs: -1 }, { fail: { status: 503, times: 0 } }];
     for (const changes of bad) {

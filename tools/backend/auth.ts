@@ -3,6 +3,7 @@
 // logout or when the device is signed out from the account's device list.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { BackendContext } from './context.js';
+import type { SignOutFilter } from './faults.js';
 import { HttpError, json, readObject, type BackendRequest, type Router } from './router.js';
 import { hashPassword } from './seed.js';
 import { findUser, type BackendState, type Rec, type Session, type TenantData, type User } from './state.js';
@@ -89,7 +90,7 @@ export function accountRecord(state: BackendState, session: Session, user: User)
   };
 }
 
-function startSession(state: BackendState, user: User, device: string): Session {
+export function startSession(state: BackendState, user: User, device: string): Session {
   const now = new Date().toISOString();
   const session: Session = {
     id: `s${state.nextSessionNo++}`,
@@ -105,14 +106,8 @@ function startSession(state: BackendState, user: User, device: string): Session 
 }
 
 /** Ends sessions from outside (the account's device list, a test): their next request gets 401. */
-export interface SessionFilter {
-  /** Public handle, e.g. "s3". */
-  session?: string;
-  userId?: string;
-  /** The device name, i.e. the User-Agent the session signed in with. */
-  device?: string;
-  all?: boolean;
-}
+/** `session` is the public handle ("s3"), `device` the User-Agent the session signed in with. */
+export type SessionFilter = SignOutFilter;
 
 export function endSessions(state: BackendState, filter: SessionFilter): number {
   let ended = 0;

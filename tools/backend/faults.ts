@@ -78,7 +78,16 @@ export type FaultChanges = {
 } & {
   /** With `offline`: switch back on by itself after this many milliseconds. */
   offlineForMs?: number;
+  /** Not a lasting switch but an act: ends these sessions now, so their next request gets 401. */
+  signOut?: SignOutFilter;
 };
+
+export interface SignOutFilter {
+  session?: string;
+  userId?: string;
+  device?: string;
+  all?: boolean;
+}
 
 export const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -137,6 +146,19 @@ export function parseFaultChanges(input: unknown): FaultChanges {
         else if (value === false || value === null) out.offline = false;
         else throw new FaultInputError('offline: true, "reset", "refused" oder false erwartet');
         break;
+      case 'signOut': {
+        if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new FaultInputError('signOut: Objekt erwartet');
+        const v = value as Record<string, unknown>;
+        const filter: SignOutFilter = {};
+        for (const k of ['session', 'userId', 'device'] as const) {
+          if (v[k] !== undefined && typeof v[k] !== 'string') throw new FaultInputError(`signOut.${k}: Text erwartet`);
+          if (typeof v[k] === 'string') filter[k] = v[k] as string;
+        }
+        if (v.all === true) filter.all = true;
+        if (!filter.session && !filter.userId && !filter.device && !filter.all) throw new FaultInputError('signOut: session, userId, device oder all angeben');
+        out.signOut = filter;
+        break;
+      }
       case 'offlineForMs':
         needNumber(src, key, 'offlineForMs', 1, 3_600_000);
         out.offlineForMs = value as number;
@@ -230,6 +252,8 @@ export class FaultSwitches {
   private current: FaultState = cleanFaults();
   private restoreTimer: NodeJS.Timeout | null = null;
   onOfflineChange: (mode: OfflineMode) => Promise<void> = async () => {};
+  /** The server ends the sessions; gives back how many. */
+  onSignOut: (filter: SignOutFilter) => number = () => 0;
 
   get state(): Readonly<FaultState> {
     return this.current;
@@ -240,13 +264,14 @@ export class FaultSwitches {
     const parsed = parseFaultChanges(changes);
     const next: FaultState = { ...this.current };
     for (const [key, value] of Object.entries(parsed)) {
-      if (key === 'offlineForMs') continue;
+      if (key === 'offlineForMs' || key === 'signOut') continue;
       let v = value as unknown;
       if (v && typeof v === 'object' && WRITE_ONLY.has(key as keyof FaultState) && (v as FaultScope).times === undefined) {
         v = { ...(v as object), times: 1 };
       }
       (next as unknown as Record<string, unknown>)[key] = v;
     }
+    if (parsed.signOut) this.onSignOut(parsed.signOut);
     const offlineChanged = next.offline !== this.current.offline;
     this.current = next;
     if (parsed.offline !== undefined) this.cancelRestore();

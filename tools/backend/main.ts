@@ -16,6 +16,7 @@ const COMMANDS: Record<string, FaultChanges | 'clear'> = {
   '504': { fail: { status: 504, body: 'html' } },
   hang: { hang: true },
   slow: { delayMs: 3000 },
+  signout: { signOut: { all: true } },
 };
 
 function parsePort(text: string | undefined): number {

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { endSessions, registerAuthRoutes, resolveSession, type SessionFilter } from './auth.js';
+import { endSessions, registerAuthRoutes, resolveSession, SESSION_COOKIE, startSession, type SessionFilter } from './auth.js';
 import { registerActionRoutes } from './actions.js';
 import { registerBasicRoutes } from './basics.js';
 import { registerCollectionRoutes } from './collections.js';
@@ -18,7 +18,7 @@ import { beginIdempotent } from './idempotency.js';
 import { bodyForLog, headersForLog, RequestLog, type LoggedRequest } from './request-log.js';
 import { errorReply, HttpError, Router, type BackendRequest, type Reply } from './router.js';
 import { createSeededState } from './seed.js';
-import type { BackendState } from './state.js';
+import { findUser, type BackendState } from './state.js';
 
 export interface BackendOptions {
   /** Route families added after those found in tools/backend/routes/ (tests, experiments). */
@@ -45,6 +45,11 @@ export interface Backend {
   readonly port: number;
   /** Ends sessions as the account's device list does; their next request gets 401. Gives the number ended. */
   signOut(filter: SessionFilter): number;
+  /**
+   * Signs a demo user in without a request (for tests that hand a cookie to the program
+   * directly). Gives the Cookie header text and the public session handle.
+   */
+  createSession(login: string, device?: string): { cookie: string; session: string };
   /** Fresh demo data, no sessions, no faults, empty log. */
   reset(): Promise<void>;
 }
@@ -398,6 +403,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
   };
 
   let closed = false;
+  faults.onSignOut = (filter) => endSessions(state, filter);
 
   async function reset(): Promise<void> {
     state = createSeededState();
@@ -429,6 +435,12 @@ export function createBackend(options: BackendOptions = {}): Backend {
       return port;
     },
     signOut: (filter) => endSessions(state, filter),
+    createSession(login, device = 'Testgerät') {
+      const user = findUser(state, login);
+      if (!user) throw new Error(`Unbekannter Benutzer: ${login}`);
+      const session = startSession(state, user, device);
+      return { cookie: `${SESSION_COOKIE}=${session.token}`, session: session.id };
+    },
     reset,
   };
 }
