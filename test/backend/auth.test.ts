@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, rawRequest, signIn, start, type Running } from './helpers.js';
 
@@ -149,6 +150,32 @@ describe('loopback only', () => {
     ];
     for (const [host, status] of cases) {
       expect((await rawRequest(run.origin, '/health', host)).status, host).toBe(status);
+    }
+  });
+
+  it('accepts clients from any loopback source address', async () => {
+    const port = Number(new URL(run.origin).port);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, path: '/health', localAddress: '127.0.0.2' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+  });
+
+  it('refuses an oversized body with 413 and stays up', async () => {
+    const small = await start({ maxBodyBytes: 1000 });
+    try {
+      const cookie = await signIn(small.origin);
+      const res = await call(small.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'x'.repeat(5000) } });
+      expect(res.status).toBe(413);
+      expect(small.backend.log.entries.at(-1)).toMatchObject({ status: 413, executed: false });
+      expect((await call(small.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'kurz' } })).status).toBe(201);
+    } finally {
+      await small.backend.close();
     }
   });
 

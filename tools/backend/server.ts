@@ -56,7 +56,8 @@ export interface Backend {
 
 const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
-const LOOPBACK_PEER = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+// The whole of 127.0.0.0/8 is loopback; a client may bind any of it as its source.
+const LOOPBACK_PEER = /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$|^::1$/;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -67,10 +68,11 @@ function readBody(raw: IncomingMessage, max: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     raw.on('data', (chunk: Buffer) => {
+      if (size > max) return; // already refused: the rest is read and dropped
       size += chunk.length;
       if (size > max) {
+        chunks.length = 0;
         reject(new BodyTooLarge());
-        raw.destroy();
         return;
       }
       chunks.push(chunk);
@@ -80,9 +82,11 @@ function readBody(raw: IncomingMessage, max: number): Promise<Buffer> {
   });
 }
 
-function send(res: ServerResponse, reply: Reply, method: string): void {
+/** Sends a complete answer; `closeAfter` ends the connection (the rest of a refused body is not awaited). */
+function send(res: ServerResponse, reply: Reply, method: string, closeAfter = false): void {
   if (res.destroyed || res.headersSent) return;
   const headers: Record<string, string | string[]> = { ...reply.headers };
+  if (closeAfter) headers.connection = 'close';
   let body: Buffer | undefined;
   if (Buffer.isBuffer(reply.body)) body = reply.body;
   else if (typeof reply.body === 'string') body = Buffer.from(reply.body, 'utf8');
@@ -207,7 +211,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
   async function handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (raw.method ?? 'GET').toUpperCase();
-    if (!LOOPBACK_PEER.has(raw.socket.remoteAddress ?? '')) {
+    if (!LOOPBACK_PEER.test(raw.socket.remoteAddress ?? '')) {
       raw.socket.destroy();
       return;
     }
@@ -230,7 +234,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
       try {
         body = await readBody(raw, 1024 * 1024);
       } catch {
-        send(res, errorReply(413, 'Zu groß.', 'ZU_GROSS'), method);
+        send(res, errorReply(413, 'Zu groß.', 'ZU_GROSS'), method, true);
         return;
       }
       send(res, await handleControl({ state, faults, log, reset }, raw, path, url.searchParams, body), method);
@@ -271,7 +275,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
       if (err instanceof BodyTooLarge) {
         entry.status = 413;
         entry.outcome = 'answered';
-        send(res, errorReply(413, 'Die Anfrage ist zu groß.', 'ZU_GROSS'), method);
+        send(res, errorReply(413, 'Die Anfrage ist zu groß.', 'ZU_GROSS'), method, true);
       }
       return;
     }
