@@ -81,12 +81,18 @@ describe('Idempotency-Key', () => {
     expect(again.headers.get('idempotent-replayed')).toBe('true');
   });
 
-  it('keeps keys apart per account, and refuses a key reused for another change', async () => {
+  it('keeps keys apart per account and company, and refuses a key reused for another change', async () => {
     const other = await signIn(run.origin, 'buero', 'buero1234');
     const before = await taskCount();
     expect((await post('k-shared')).status).toBe(201);
     expect((await post('k-shared', undefined, other)).status).toBe(201);
     expect(await taskCount()).toBe(before + 2);
+
+    const moved = await signIn(run.origin);
+    await call(run.origin, '/api/auth/switch-tenant', { method: 'POST', cookie: moved, body: { tenantId: '2002' } });
+    const inOther = await post('k-shared', { title: 'in der Immobilienfirma' }, moved);
+    expect(inOther.status).toBe(201);
+    expect(inOther.headers.get('idempotent-replayed')).toBeNull();
 
     const conflict = await call(run.origin, `${TASKS}/42`, { method: 'PATCH', cookie, body: { status: 'done' }, headers: { 'idempotency-key': 'k-shared' } });
     expect(conflict.status).toBe(422);
