@@ -1,0 +1,106 @@
+// The whole program on the Chromium host against the stand-in back-end: the
+// start page from the page vault, the bridge from the page, engine telemetry,
+// sign-in and demo data, a child window, and no bridge for a foreign frame.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Programm } from '../../../src/main.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium.js';
+import type { ChromiumWindow } from '../../../src/platform/chromium-window.js';
+import { createBackend } from '../../../tools/backend/server.js';
+import { ensureBridgeScript } from '../../../tools/build-bridge.js';
+import { packPages } from '../../../tools/pack-pages/index.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const backend = createBackend();
+let platform: ChromiumPlatform;
+let programm: Programm;
+let main: ChromiumWindow;
+let page: Page;
+
+beforeAll(async () => {
+  const { origin } = await backend.listen(0);
+  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-programm-'));
+  const assets = join(dir, 'assets');
+  mkdirSync(assets);
+  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
+  platform = createChromiumPlatform({
+    userData: join(dir, 'benutzer'),
+    assets,
+    bridgeScript: await ensureBridgeScript(),
+    headless: true,
+    version: '3.4.5',
+    print: () => undefined,
+  });
+  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined });
+  expect(programm.start()).toBe(true);
+  await programm.whenRunning();
+  main = platform.windows.all()[0];
+  page = await main.ready;
+  await page.waitForURL('**/tarnel.html');
+  await page.waitForLoadState('load');
+});
+
+afterAll(async () => {
+  await platform?.close();
+  await backend.close();
+});
+
+describe('the program on the Chromium host', () => {
+  it('shows the start page from the page vault with boot information through the bridge', async () => {
+    await expect.poll(() => page.textContent('[data-feld="version"]')).toBe('3.4.5');
+    expect(await page.textContent('[data-feld="protocol"]')).toBe('kstarnel://app (1:1 AES-256-GCM)');
+    expect(await page.textContent('[data-feld="adresse"]')).toContain('/tarnel.html');
+    expect(main.isVisible()).toBe(true);
+    mkdirSync(join(root, 'test-artifacts'), { recursive: true });
+    await page.screenshot({ path: join(root, 'test-artifacts', 'chromium-startseite.png'), fullPage: true });
+  });
+
+  it('lists the configured displays and opens a child window from the page', async () => {
+    await page.click('#monitore-laden');
+    await expect.poll(() => page.textContent('#monitore')).toContain('Hauptmonitor (1920×1080)');
+    await page.click('#fenster-oeffnen');
+    await expect.poll(() => platform.windows.all().length).toBe(2);
+    const child = platform.windows.all()[1];
+    expect(child.kind).toBe('erp');
+    await expect.poll(() => child.currentURL()).toBe('kstarnel://app/tarnel.html?erpWindow=1');
+    const childPage = await child.ready;
+    await expect.poll(() => childPage.textContent('[data-feld="version"]')).toBe('3.4.5');
+    child.close();
+    await expect.poll(() => platform.windows.all().length).toBe(1);
+  });
+
+  it('gives an embedded frame of another origin no bridge', async () => {
+    const { context } = await platform.launched;
+    await context.route('https://fremd.kstarnel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>fremd</p>' }));
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const f = document.createElement('iframe');
+          f.src = 'https://fremd.kstarnel.invalid/';
+          f.onload = () => done();
+          document.body.appendChild(f);
+        }),
+    );
+    const frame = page.frames().find((f) => f.url().startsWith('https://fremd.kstarnel.invalid/'))!;
+    expect(await frame.evaluate(() => [typeof (window as never as Record<string, unknown>).ksTarnel, typeof (window as never as Record<string, unknown>).kestrovanDesktop])).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+  });
+
+  it('signs in at the stand-in back-end, receives telemetry and lists demo data', async () => {
+    const before = Number(await page.textContent('#telemetrie-ereignisse'));
+    await page.fill('#benutzer', 'demo');
+    await page.fill('#passwort', 'demo1234');
+    await page.click('#anmelde-form button');
+    await expect.poll(() => page.textContent('#anmelde-status')).toBe('Angemeldet als Anna Brandner.');
+    await expect.poll(() => page.textContent('#kontakte')).toContain('Bäckerei Huber');
+    expect(Number(await page.textContent('#telemetrie-ereignisse'))).toBeGreaterThan(before);
+    expect(await page.textContent('[data-telemetrie="online"]')).toBe('verbunden');
+    await page.screenshot({ path: join(root, 'test-artifacts', 'chromium-kontakte.png'), fullPage: true });
+  });
+});
