@@ -33,5 +33,13 @@ export function registerEngineBridge(table: BridgeTable, engine: PureDatabaseEng
     return { ...switched, telemetry: engine.getTelemetry() };
   });
   table.register('lokalSyncStatus', () => engine.getTelemetry());
+  table.register('flushOutbox', () => engine.flushOutbox());
+  table.register('syncWorkspace', () => engine.syncAllModules());
+  table.register('syncOffline', () => engine.syncAllModules());
+  table.register('sanfterAbgleich', () => engine.runGentleTimeWindowSync());
+  table.register('clearDbVault', (arg) => {
+    engine.clearVaults({ includeSession: record(arg).includeSession === true });
+    return { ok: true, telemetry: engine.getTelemetry() };
+  });
   table.register('fetchPdfBase64', async (arg) => ({ ok: true, base64: await engine.fetchBinaryBase64(apiPathOf(arg)) }));
 }

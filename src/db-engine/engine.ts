@@ -12,6 +12,18 @@ import { downloadBinary } from './binary-download.js';
 import { fetchFromServer, request, serverAbruf, type ResultRecord, type ServerAbrufOptions } from './server-fetch.js';
 import { fernabmeldungPruefen, nachAbmeldungAufraeumen, nachFirmenwechsel } from './session-cleanup.js';
 import { Counters, type CallEntry, type Telemetry } from './telemetry.js';
+import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, ID_MAP_MAX, lokalVormerken, queueFromRequest } from './outbox.js';
+import { applyOptimisticOfflineMutation, replaceTempIds } from './optimistic.js';
+import {
+  clearVaults,
+  hintergrundErlaubt,
+  probeServerQuick,
+  queueStaleRefresh,
+  runGentleTimeWindowSync,
+  syncAllModules,
+  type FullSyncResult,
+  type WindowResult,
+} from './sync.js';
 import { normaliseTarget, originsWith, programIdentifier, type Origins, type ProgramInfo, type Target } from './targets.js';
 
 /** A change the server refused after it had waited in the outbox. */
@@ -34,6 +46,10 @@ export interface OutboxEntry {
   path: string;
   body: unknown;
   queuedAt: string;
+  /** Hash of user and company signed in when the write was made; null when unknown. */
+  konto?: string | null;
+  /** Session scope at queueing: an entry of unknown account is sent only under this sign-in. */
+  scope?: string;
 }
 
 export interface EngineOptions {
@@ -54,6 +70,10 @@ export interface EngineOptions {
   origins?: Partial<Origins>;
   /** Time limits in ms; tests shorten them, the program keeps the defaults. */
   timeLimits?: Partial<TimeLimits>;
+  /** Pause between the writes of an outbox flush (default 240 ms). */
+  outboxPacingMs?: number;
+  /** Pause between the refreshes of a background window (default 420 ms) and the pairs of a full sync (300 ms). */
+  syncPacingMs?: { window?: number; fullSync?: number };
 }
 
 export interface TimeLimits {
@@ -89,6 +109,7 @@ const MIN_SYNC_WINDOW_MS = 45_000;
 /** After a confirmed loss of connection, requests are answered locally for this long. */
 export const OFFLINE_GRACE_MS = 8000;
 export const MAX_CACHE_ENTRIES = 8000;
+const OUTBOX_TIMER_MS = 90_000;
 
 function syncWindowOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return DEFAULT_SYNC_WINDOW_MS;
@@ -109,6 +130,9 @@ export class PureDatabaseEngine {
   readonly localFirstMode: boolean;
   readonly syncWindowMs: number;
   readonly limits: TimeLimits;
+  readonly outboxPacingMs: number;
+  readonly windowPacingMs: number;
+  readonly fullSyncPacingMs: number;
   readonly log: OperationsLog | undefined;
   readonly now: () => number;
   readonly beiAbmeldung: (() => void | Promise<void>)[] = [];
@@ -125,6 +149,8 @@ export class PureDatabaseEngine {
   syncedCollections = 0;
   closed = false;
   private windowTimer: NodeJS.Timeout | null = null;
+  private deltaTimer: NodeJS.Timeout | null = null;
+  private outboxTimer: NodeJS.Timeout | null = null;
   private readonly laterTimers = new Set<NodeJS.Timeout>();
   private readonly onTelemetry?: (t: Telemetry) => void;
   readonly onRejected?: (c: RejectedChange) => void;
@@ -141,6 +167,9 @@ export class PureDatabaseEngine {
     this.syncWindowMs = syncWindowOf(options.syncWindowMs);
     this.userAgent = programIdentifier(options.program);
     this.limits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
+    this.outboxPacingMs = options.outboxPacingMs ?? 240;
+    this.windowPacingMs = options.syncPacingMs?.window ?? 420;
+    this.fullSyncPacingMs = options.syncPacingMs?.fullSync ?? 300;
     this.onTelemetry = options.onTelemetry;
     this.onRejected = options.onRejected;
     this.sessionStore = new EncryptedJsonStore(join(dir, STORE_FILE.session), key, PURPOSE.session, this.log);
@@ -151,6 +180,7 @@ export class PureDatabaseEngine {
     this.cookies = new CookieJars(this.sessionStore);
     this.outbox = this.outboxStore.read<OutboxEntry[]>([], parseOutbox);
     this.nextWindowAt = this.now() + this.syncWindowMs;
+    this.ensureOutboxTimer();
   }
 
   // ------------------------------------------------------------ target & session
@@ -204,8 +234,8 @@ export class PureDatabaseEngine {
   }
 
   /** @internal The JSON call behind `request`, refreshes, syncs and the outbox flush. */
-  fetchFromServer(method: string, pathWithQuery: string, body: unknown, cacheable: boolean, idempotencyKey?: string): Promise<ResultRecord> {
-    return fetchFromServer(this, method, pathWithQuery, body, cacheable, idempotencyKey);
+  fetchFromServer(method: string, pathWithQuery: string, body: unknown, cacheable: boolean, idempotencyKey?: string, keyFromEngine = false): Promise<ResultRecord> {
+    return fetchFromServer(this, method, pathWithQuery, body, cacheable, idempotencyKey, keyFromEngine);
   }
 
   serverAbruf(path: string, options: ServerAbrufOptions = {}, timeoutMs = 60_000): Promise<Response> {
@@ -233,30 +263,112 @@ export class PureDatabaseEngine {
     return findSmartOfflineFallback(this.vault, scope, pathWithQuery, exactOnly);
   }
 
-  // ------------------------------------------------------------ seams of the outbox and sync
+  // ------------------------------------------------------------ outbox
 
-  /**
-   * Queues a write made while offline and gives the page's answer. This build
-   * has no outbox yet, so nothing is queued and the caller answers 503.
-   */
-  lokalVormerken(_scope: string, _method: string, _pathWithQuery: string, _body: Uint8Array | null, _idempotencyKey: string | null): Response | null {
-    return null;
+  lokalVormerken(scope: string, method: string, pathWithQuery: string, body: Uint8Array | null, idempotencyKey: string | null): Response | null {
+    return lokalVormerken(this, scope, method, pathWithQuery, body, idempotencyKey);
   }
 
-  /** Queues a write of `request`; null where nothing could be queued. */
-  queueFromRequest(_method: string, _pathWithQuery: string, _body: unknown): ResultRecord | null {
-    return null;
+  /** @internal Queues a write of `request` that found no server; null where it cannot be queued. */
+  queueFromRequest(scope: string, method: string, pathWithQuery: string, body: unknown, idempotencyKey: string | null): ResultRecord | null {
+    return queueFromRequest(this, scope, method, pathWithQuery, body, idempotencyKey);
   }
 
-  /** Starts a flush of the outbox in the background when it holds entries. */
+  applyOptimisticOfflineMutation(scope: string, method: string, pathWithQuery: string, body: unknown, tempId: string): unknown {
+    return applyOptimisticOfflineMutation(this.vault, scope, method, pathWithQuery, body, tempId, new Date(this.now()).toISOString());
+  }
+
+  replaceTempIds(value: unknown, idMap: Readonly<Record<string, string>>): unknown {
+    return replaceTempIds(value, idMap);
+  }
+
+  flushOutbox(): Promise<{ flushed: number; remaining: number }> {
+    return flushOutbox(this);
+  }
+
+  /** Starts a flush in the background; its failures go to the log. */
   flushOutboxSoon(): void {
-    // No outbox in this build: nothing waits to be sent.
+    if (this.outbox.length === 0 || this.outboxFlushing || this.closed) return;
+    this.flushOutbox().catch((err: unknown) => this.logFailure('db-engine', err));
   }
 
-  /** Marks a path for the next background window; the queue keeps at most 40. */
+  /** One pending delayed flush; a new call starts the delay anew. */
+  scheduleDeltaFlush(delayMs = 1200): void {
+    if (this.deltaTimer) clearTimeout(this.deltaTimer);
+    if (this.closed) return;
+    this.deltaTimer = setTimeout(() => {
+      this.deltaTimer = null;
+      this.flushOutboxSoon();
+    }, delayMs);
+    this.deltaTimer.unref();
+  }
+
+  /** While the outbox holds entries, a flush is tried every 90 s. */
+  ensureOutboxTimer(): void {
+    if (this.outboxTimer || this.closed || this.outbox.length === 0) return;
+    this.outboxTimer = setInterval(() => {
+      if (this.outbox.length === 0) {
+        if (this.outboxTimer) clearInterval(this.outboxTimer);
+        this.outboxTimer = null;
+        return;
+      }
+      this.flushOutboxSoon();
+    }, OUTBOX_TIMER_MS);
+    this.outboxTimer.unref();
+  }
+
+  abgelehnteVorgaenge(): RejectedChange[] {
+    return abgelehnteVorgaenge(this);
+  }
+
+  abgelehntFesthalten(entry: OutboxEntry, path: string, body: unknown, result: ResultRecord): void {
+    abgelehntFesthalten(this, entry, path, body, result);
+  }
+
+  abgelehntVerwerfen(id?: string): number {
+    return abgelehntVerwerfen(this, id);
+  }
+
+  /** @internal */
+  saveOutbox(): void {
+    // A failed write is logged by the store; the outbox lives on in memory and is written whole on the next change.
+    this.outboxStore.write(this.outbox);
+  }
+
+  /** @internal Temporary id → real id, in the order learned. */
+  readIdMap(): Record<string, string> {
+    const stored = this.idMapStore.read<unknown>({});
+    const out: Record<string, string> = {};
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      for (const [k, v] of Object.entries(stored as Record<string, unknown>)) if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
+    }
+    return out;
+  }
+
+  /** @internal Keeps the newest pairs so that a change queued later still finds its record. */
+  writeIdMap(map: Record<string, string>): void {
+    const pairs = Object.entries(map);
+    this.idMapStore.write(Object.fromEntries(pairs.slice(Math.max(0, pairs.length - ID_MAP_MAX))));
+  }
+
+  /** @internal A pause on an unref'ed timer (pacing of flushes and syncs). */
+  pause(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => setTimeout(resolve, ms).unref());
+  }
+
+  // ------------------------------------------------------------ synchronisation
+
   queueStaleRefresh(pathWithQuery: string): void {
-    if (!pathWithQuery || !pathWithQuery.startsWith('/api/')) return;
-    if (this.staleQueue.size < 40) this.staleQueue.add(pathWithQuery);
+    queueStaleRefresh(this, pathWithQuery);
+  }
+
+  hintergrundErlaubt(pathWithQuery: string): boolean {
+    return hintergrundErlaubt(this, pathWithQuery);
+  }
+
+  probeServerQuick(timeoutMs = 900): Promise<boolean> {
+    return probeServerQuick(this, timeoutMs);
   }
 
   /** The first successful (or locally answered) account read starts a sync once. */
@@ -269,15 +381,16 @@ export class PureDatabaseEngine {
     });
   }
 
-  /** Full sync of the main collections; filled in by the sync module. */
-  async syncAllModules(): Promise<Record<string, unknown>> {
-    return { ok: true, synced: this.syncedCollections, skipped: true };
+  syncAllModules(): Promise<FullSyncResult> {
+    return syncAllModules(this);
   }
 
-  /** A quiet background window; filled in by the sync module. */
-  async runGentleTimeWindowSync(): Promise<Record<string, unknown>> {
-    this.nextWindowAt = this.now() + this.syncWindowMs;
-    return { ok: true, skipped: true };
+  runGentleTimeWindowSync(): Promise<WindowResult> {
+    return runGentleTimeWindowSync(this);
+  }
+
+  clearVaults(options: { includeSession?: boolean } = {}): void {
+    clearVaults(this, options);
   }
 
   startTimeWindowScheduler(): void {
@@ -288,9 +401,12 @@ export class PureDatabaseEngine {
     this.windowTimer.unref();
   }
 
+  /** Stops the background windows and a pending delayed flush. */
   stopTimeWindowScheduler(): void {
     if (this.windowTimer) clearInterval(this.windowTimer);
     this.windowTimer = null;
+    if (this.deltaTimer) clearTimeout(this.deltaTimer);
+    this.deltaTimer = null;
   }
 
   // ------------------------------------------------------------ sign-out & company switch
@@ -385,6 +501,8 @@ export class PureDatabaseEngine {
   /** Stops the timers and writes the answer cache synchronously. */
   shutdown(): void {
     this.stopTimeWindowScheduler();
+    if (this.outboxTimer) clearInterval(this.outboxTimer);
+    this.outboxTimer = null;
     for (const t of this.laterTimers) clearTimeout(t);
     this.laterTimers.clear();
     this.closed = true;

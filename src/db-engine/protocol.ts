@@ -9,6 +9,7 @@ import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from '.
 import { JSON_HEADERS, applyPrefsToCachedMe, binKey, putBinary } from './offline-reads.js';
 import { isLongRunningRoute, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
+import { newIdempotencyKey } from './outbox.js';
 
 /** Largest non-text answer kept as an offline copy. */
 export const PROTOCOL_BINARY_CACHE_MAX = 2_560_000;
@@ -98,9 +99,11 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     }
   }
   const contentType = req.headers.get('content-type') ?? '';
-  const idempotencyKey = req.headers.get('idempotency-key');
   const queueable =
     engine.localFirstMode && WRITE_METHODS.has(method) && !contentType.toLowerCase().includes('multipart/form-data') && !isStrictServerOnlyWrite(path);
+  // A write that may end up in the outbox carries a key from its first try: if its answer
+  // is lost and the outbox sends it again, the server recognises it and does not repeat it.
+  const idempotencyKey = req.headers.get('idempotency-key') || (queueable ? newIdempotencyKey() : null);
 
   const queue = (scope: string): Response | null => engine.lokalVormerken(scope, method, pathWithQuery, body, idempotencyKey);
 
@@ -129,6 +132,7 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     const v = req.headers.get(name);
     if (v !== null) headers[name] = v;
   }
+  if (idempotencyKey) headers['idempotency-key'] = idempotencyKey;
   if (cookie) headers.Cookie = cookie;
   const limit = headLimit(engine.limits, path, method);
   const longRunning = isLongRunningRoute(path);

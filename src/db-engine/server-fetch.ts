@@ -7,6 +7,7 @@ import { isTextContentType, lenientText, parseAnswerData, storableText, tryParse
 import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from './http-client.js';
 import { basePath, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, withLeadingSlash, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
+import { newIdempotencyKey } from './outbox.js';
 
 export interface ResultRecord {
   ok: boolean;
@@ -53,6 +54,10 @@ export async function request(engine: PureDatabaseEngine, method: string | undef
       return { ok: true, status: entry.status, data: entryData(entry.body), fromVault: true, ms: 0 };
     }
   }
+  // A queueable write carries a key from its first try, so that a retry from the outbox cannot repeat it.
+  if (WRITE_METHODS.has(m) && !isStrictServerOnlyWrite(basePath(pathWithQuery))) {
+    return engine.fetchFromServer(m, pathWithQuery, body, cacheable, newIdempotencyKey(), true);
+  }
   return engine.fetchFromServer(m, pathWithQuery, body, cacheable);
 }
 
@@ -63,6 +68,7 @@ export async function fetchFromServer(
   body: unknown,
   cacheable: boolean,
   idempotencyKey?: string,
+  keyFromEngine = false,
 ): Promise<ResultRecord> {
   const started = performance.now();
   const m = method.toUpperCase();
@@ -91,7 +97,7 @@ export async function fetchFromServer(
     res = await callServer(url, { method: m, headers, body: payload }, limit);
     bytes = await readBodyCapped(res, MAX_ANSWER_BYTES, limit);
   } catch (err) {
-    return failed(engine, err, { m, pathWithQuery, body, scope, cacheable, idempotencyKey, started });
+    return failed(engine, err, { m, pathWithQuery, body, scope, cacheable, idempotencyKey, keyFromEngine, started });
   }
 
   const base = basePath(pathWithQuery);
@@ -131,6 +137,7 @@ interface FailedCall {
   scope: string;
   cacheable: boolean;
   idempotencyKey?: string;
+  keyFromEngine: boolean;
   started: number;
 }
 
@@ -146,8 +153,9 @@ function failed(engine: PureDatabaseEngine, err: unknown, c: FailedCall): Result
       return { ok: true, status, data: hit.data, fromVault: true, ms, offline: true };
     }
   }
-  if (!c.idempotencyKey && WRITE_METHODS.has(c.m) && !isStrictServerOnlyWrite(basePath(c.pathWithQuery))) {
-    const queued = engine.queueFromRequest(c.m, c.pathWithQuery, c.body);
+  // A caller's own key means the caller retries (the outbox flush); a key the engine made goes into the outbox with the write.
+  if ((!c.idempotencyKey || c.keyFromEngine) && WRITE_METHODS.has(c.m) && !isStrictServerOnlyWrite(basePath(c.pathWithQuery))) {
+    const queued = engine.queueFromRequest(c.scope, c.m, c.pathWithQuery, c.body, c.keyFromEngine ? c.idempotencyKey ?? null : null);
     if (queued) {
       engine.recordCall({ method: c.m, path: c.pathWithQuery, status: 202, ms, source: 'outbox-encrypted' });
       return queued;

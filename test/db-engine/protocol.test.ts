@@ -116,8 +116,11 @@ describe('losing and regaining the connection', () => {
     // Within 8 s nothing is tried: the answer says so.
     const local = await r.pageJson('/api/modules/contacts/contacts');
     expect((local.json as { message: string }).message).toBe('Lokal-Modus aktiv – dieser Datensatz liegt noch nicht lokal vor.');
+    // A module write is queued at once; a multipart upload cannot be and is refused locally.
     const write = await r.pageJson('/api/modules/tasks/tasks', jsonPost({ title: 'x' }));
-    expect(write.status).toBe(503);
+    expect([write.status, write.headers.get('x-ks-local-first')]).toEqual([200, 'write-queued']);
+    const upload = await r.pageJson('/api/modules/documents/files/upload', { method: 'POST', body: new FormData() });
+    expect((upload.json as { message: string }).message).toBe('Lokal-Modus aktiv – dieser Datensatz liegt noch nicht lokal vor.');
     // Sign-in routes still go out within the 8 s.
     await r.backend.faults.set({ offline: false });
     r.backend.log.clear();
@@ -157,17 +160,18 @@ describe('losing and regaining the connection', () => {
   });
 
   it.each([
-    ['503 JSON: passed to the page, still online', { status: 503, body: 'json' as const }, 503, 'application/json', false],
-    ['503 HTML: the back-end is gone for now', { status: 503, body: 'html' as const }, 503, 'text/html', true],
-    ['502: the back-end is gone for now', { status: 502, body: 'json' as const }, 502, 'application/json', true],
-    ['500: an ordinary refusal', { status: 500, body: 'json' as const }, 500, 'application/json', false],
-  ])('a module write answered %s', async (_name, fail, status, ct, offline) => {
+    ['503 JSON: passed to the page, still online', { status: 503, body: 'json' as const }, 503, null, false],
+    ['503 HTML: queued, the back-end is gone for now', { status: 503, body: 'html' as const }, 200, 'write-queued', true],
+    ['502: queued, the back-end is gone for now', { status: 502, body: 'json' as const }, 200, 'write-queued', true],
+    ['500: an ordinary refusal', { status: 500, body: 'json' as const }, 500, null, false],
+  ])('a module write answered %s', async (_name, fail, status, queued, offline) => {
     await signInAsPage(r);
     await r.backend.faults.set({ fail: { ...fail, path: '/api/modules/tasks' } });
     const res = await r.page('/api/modules/tasks/tasks', jsonPost({ title: 'Neu' }));
     expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toContain(ct);
+    expect(res.headers.get('x-ks-local-first')).toBe(queued);
     expect(r.engine.istOffline()).toBe(offline);
+    expect(r.engine.getTelemetry().outboxCount).toBe(queued ? 1 : 0);
   });
 
   it('a read running into the time limit goes offline; a write running into it is never retried', async () => {
@@ -180,7 +184,8 @@ describe('losing and regaining the connection', () => {
     expect(r.engine.istOffline()).toBe(true);
     r.clock.t += 10_000;
     const write = await r.pageJson('/api/modules/tasks/tasks/42', { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: '{"a":1}' });
-    expect(write.json).toMatchObject({ statusCode: 503, code: 'offline' });
+    expect(write.json).toMatchObject({ statusCode: 503, code: 'offline', message: 'Keine Serververbindung – Kestrovan nutzt den lokalen Offline-Speicher.' });
+    expect(r.engine.getTelemetry().outboxCount).toBe(0);
   });
 
   it('a long-running route over its limit answers 504 and leaves the online state alone', async () => {
