@@ -3,9 +3,11 @@
 // long-lived components in their order, and the shut-down in reverse.
 import { join } from 'node:path';
 import { Betrieb } from './betrieb.js';
+import { BRIDGE_EVENTS } from './bridge-events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
 import { LIVE_ORIGIN, LOCAL_ORIGIN, WINDOWS_APP_ID } from './build-settings.js';
 import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
+import { PureDatabaseEngine, registerEngineBridge, type RejectedChange } from './db-engine/index.js';
 import { KindFenster, registerFensterOperations } from './fenster.js';
 import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
 import { Einstellungen, geraeteIdLesen } from './instanz.js';
@@ -41,6 +43,7 @@ export interface ProgrammOptions {
 export interface Komponenten {
   deviceKey?: DeviceKey;
   vault?: CombinedPageVault;
+  engine?: PureDatabaseEngine;
   patcher?: TarnelPagePatcher;
   selbstUpdate?: SelbstUpdate;
 }
@@ -192,6 +195,8 @@ export class Programm {
       const stale = vault.veralteterPatch();
       if (stale) this.stdout(STALE_PATCH_NOTICE + stale);
 
+      this.createEngine(deviceKey.key);
+
       this.geraeteId = geraeteIdLesen(userData);
       this.createPatcher(vault);
 
@@ -211,10 +216,44 @@ export class Programm {
     }
   }
 
-  /** The back-end origin of the current target. */
+  /** The back-end origin of the current target: the engine's once it exists. */
   origin(): string {
+    if (this.komponenten.engine) return this.komponenten.engine.origin();
     const o = this.options.origins ?? {};
     return this.einstellungen.target() === 'local' ? (o.local ?? LOCAL_ORIGIN) : (o.live ?? LIVE_ORIGIN);
+  }
+
+  private createEngine(deviceKey: Buffer): void {
+    const { app, paths } = this.platform;
+    const engine = new PureDatabaseEngine({
+      userDataDir: paths.userData(),
+      deviceKey,
+      target: this.einstellungen.loadWindowState().target ?? 'live',
+      program: { version: app.version, os: app.os, arch: app.arch },
+      origins: this.options.origins,
+      log: this.betrieb,
+      onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
+      onRejected: (change) => this.offlineAenderungAbgelehnt(change),
+    });
+    this.komponenten.engine = engine;
+    registerEngineBridge(this.bridge, engine, {
+      saveTarget: (target) => this.einstellungen.saveWindowState({ target: target === 'local' ? 'local' : 'live' }),
+    });
+  }
+
+  /** A change the back-end refused after waiting offline: every window learns of it, and the user too. */
+  private offlineAenderungAbgelehnt(change: RejectedChange): void {
+    this.broadcast(BRIDGE_EVENTS.ausgangAbgelehnt, change);
+    const { notifications } = this.platform;
+    try {
+      if (!notifications.isSupported()) return;
+      notifications.show({
+        title: 'Offline-Änderung nicht übernommen',
+        body: `${change.message} – Menü Ansicht › Leistung & Fehlerprotokoll zeigt die Liste.`,
+      });
+    } catch {
+      // The change is kept in the rejected list and was broadcast; a missing notice loses nothing.
+    }
   }
 
   private createPatcher(vault: CombinedPageVault): void {
@@ -259,12 +298,18 @@ export class Programm {
     });
   }
 
-  /** Requests of the pages for the back-end. Answered here until the data engine is part of the program. */
-  private async api(_request: Request): Promise<Response> {
-    return Response.json(
-      { statusCode: 503, code: 'NICHT_VERFUEGBAR', message: 'Die Datenverbindung ist in dieser Programmversion nicht verfügbar.' },
-      { status: 503, headers: { 'Cache-Control': 'no-store' } },
-    );
+  /** Requests of the pages for the back-end go to the data engine. */
+  private api(request: Request): Promise<Response> {
+    const engine = this.komponenten.engine;
+    if (!engine) {
+      return Promise.resolve(
+        Response.json(
+          { statusCode: 503, code: 'NICHT_BEREIT', message: 'Die Datenverbindung ist noch nicht bereit.' },
+          { status: 503, headers: { 'Cache-Control': 'no-store' } },
+        ),
+      );
+    }
+    return engine.handleProtocolRequest(request);
   }
 
   createMainWindow(options: MainWindowOptions = {}): AppWindow {
@@ -325,15 +370,25 @@ export class Programm {
       encryptionMode: this.encryptionMode,
       protocol: 'kstarnel://app (1:1 AES-256-GCM)',
       posRunning: false,
-      telemetry: null,
+      telemetry: this.komponenten.engine?.getTelemetry() ?? null,
       patchStatus: this.komponenten.patcher?.getStatus() ?? null,
     };
   }
 
   /** Quit in reverse order of start; each step on its own, so one failure stops none of the rest. */
   private shutDown(): void {
-    if (this.zustand === 'ended') return;
+    if (this.zustand === 'ended' || this.zustand === 'quitting') return;
     this.zustand = 'quitting';
+    const step = (name: string, action: () => void) => {
+      try {
+        action();
+      } catch (err) {
+        this.betrieb.fehler('hauptprozess', err, { schritt: name });
+      }
+    };
+    step('patcher', () => this.komponenten.patcher?.stoppe());
+    // Writes the answer cache and the pending state before the process ends.
+    step('datenmaschine', () => this.komponenten.engine?.shutdown());
     this.zustand = 'ended';
   }
 }
