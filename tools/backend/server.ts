@@ -260,6 +260,11 @@ export function createBackend(options: BackendOptions = {}): Backend {
       executed: false,
     });
 
+    const auth = resolveSession(state, raw.headers.cookie);
+    entry.session = auth?.session.id ?? null;
+    entry.userId = auth?.user.id ?? null;
+    entry.tenantId = auth?.tenant?.id ?? null;
+
     if (faults.state.offline) {
       // Cut before anything is read: to the client this is a reset connection.
       entry.outcome = 'cut';
@@ -281,10 +286,6 @@ export function createBackend(options: BackendOptions = {}): Backend {
     }
     entry.body = bodyForLog(body, raw.headers['content-type']);
     entry.bodyBytes = body.length;
-    const auth = resolveSession(state, raw.headers.cookie);
-    entry.session = auth?.session.id ?? null;
-    entry.userId = auth?.user.id ?? null;
-    entry.tenantId = auth?.tenant?.id ?? null;
 
     if (faults.take('hang', method, path)) {
       entry.outcome = 'hung';
