@@ -45,6 +45,12 @@ describe('fault switches', () => {
     expect((await call(run.origin, `${TASKS}?status=open`, { cookie })).status).toBe(503);
     expect((await call(run.origin, TASKS, { cookie })).status).toBe(200);
     expect(run.backend.faults.state.fail).toBeNull();
+
+    // Requests in parallel count down one by one as well.
+    await run.backend.faults.set({ fail: { status: 502, times: 3 } });
+    const statuses = await Promise.all(Array.from({ length: 8 }, () => call(run.origin, TASKS, { cookie }).then((r) => r.status)));
+    expect(statuses.filter((st) => st === 502)).toHaveLength(3);
+    expect(statuses.filter((st) => st === 200)).toHaveLength(5);
   });
 
   it('goes offline by cutting connections, and by closing the port (refused), and comes back on the same port', async () => {
