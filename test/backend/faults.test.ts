@@ -206,6 +206,24 @@ describe('control endpoint', () => {
     expect((await call(run.origin, '/api/auth/me', { cookie: own })).status).toBe(401);
   });
 
+  it('resets to fresh demo data, without sessions, switches or log', async () => {
+    const own = await start();
+    try {
+      const c = await signIn(own.origin);
+      const created = (await call(own.origin, TASKS, { method: 'POST', cookie: c, body: { title: 'vor dem Zurücksetzen' } })).json as { id: number };
+      await own.backend.faults.set({ delayMs: 50 });
+      expect((await call(own.origin, '/__stand-in/reset', { method: 'POST', body: {} })).status).toBe(200);
+      expect(own.backend.faults.state.delayMs).toBe(0);
+      expect(own.backend.log.entries).toHaveLength(0);
+      expect((await call(own.origin, TASKS, { cookie: c })).status).toBe(401);
+      const fresh = await signIn(own.origin);
+      expect((await call(own.origin, `${TASKS}/${created.id}`, { cookie: fresh })).status).toBe(404);
+      expect(((await call(own.origin, TASKS, { cookie: fresh })).json as { total: number }).total).toBe(5);
+    } finally {
+      await own.backend.close();
+    }
+  });
+
   it('refuses switch changes a browser page could send', async () => {
     const form = await call(run.origin, '/__stand-in/faults', { method: 'POST', body: 'offline=true', headers: { 'content-type': 'text/plain' } });
     expect(form.status).toBe(415);
