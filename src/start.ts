@@ -10,6 +10,9 @@ import { Programm } from './main.js';
 import { createSimulatedPlatform } from './platform/simulated.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
+/** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. */
+const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'assets');
 
@@ -89,10 +92,61 @@ async function runHeadless(): Promise<void> {
   setInterval(() => undefined, 1 << 30);
 }
 
+/** Whether a window system is there to show Chromium's windows on. */
+function displayPresent(): boolean {
+  if (process.platform === 'darwin' || process.platform === 'win32') return true;
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function runInChromium(): Promise<void> {
+  const { createChromiumPlatform } = await import('./platform/chromium.js');
+  const { ensureBridgeScript } = await import('../tools/build-bridge.js');
+  const args = process.argv.slice(2);
+  const headless = args.includes('--headless') || process.env.KS_HEADLESS === '1' || !displayPresent();
+  const platform = createChromiumPlatform({
+    userData: defaultUserData(),
+    assets,
+    bridgeScript: await ensureBridgeScript(),
+    headless,
+    version: programVersion(),
+    argv: args.filter((a) => a !== '--headless'),
+    instanceLock: true,
+  });
+  platform.closed.then(() => process.exit(process.exitCode ?? 0));
+  const programm = new Programm({
+    platform,
+    processHooks: true,
+    onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
+  });
+  if (!programm.start()) {
+    console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');
+    await platform.close();
+    return;
+  }
+  try {
+    await programm.whenRunning();
+  } catch (err) {
+    console.error(`Kestrovan konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Details im Fehlerprotokoll: ${programm.betrieb.datei}`);
+    process.exitCode = 1;
+    await platform.close();
+    return;
+  }
+  const win = platform.windows.all()[0];
+  console.log(
+    `Kestrovan läuft auf dem Host „chromium“ (${headless ? 'ohne sichtbares Fenster' : 'mit Fenster'}). Hauptfenster: ${win?.currentURL() || '–'}`,
+  );
+  console.log('Beenden mit Strg+C oder durch Schließen des letzten Fensters.');
+  const quit = () => platform.app.quit();
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+}
+
 async function main(): Promise<void> {
   ensureBundle(assets, join(root, 'pages'));
   const binary = process.env.KS_HOST === 'simulated' ? null : electronBinary();
   if (binary) await runInElectron(binary);
+  else if (process.env.KS_HOST !== 'simulated' && existsSync(CHROMIUM_EXECUTABLE)) await runInChromium();
   else await runHeadless();
 }
 

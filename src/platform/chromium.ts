@@ -353,6 +353,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       headless: options.headless,
       args: CHROMIUM_FLAGS,
       viewport: null,
+      // The program decides how it ends (its quit order, the time clock's veto).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser session');
