@@ -61,6 +61,28 @@ describe('full-sync paths', () => {
     expect([...used].filter((m) => !me.modules.includes(m))).toEqual([]);
   });
 
+  it('for every demo account, each path the program would choose to sync answers 200', async () => {
+    // The program's choice: notifications always; company paths with a company; module
+    // paths with the module active and permitted ("*", "m.*" or any "m.…").
+    type Me = { tenantId: string | null; modules: string[]; permissions: string[] };
+    const chosen = (me: Me) =>
+      FULL_SYNC.slice(1).filter((p) => {
+        if (p === '/api/notifications') return true;
+        if (!me.tenantId) return false;
+        if (p.startsWith('/api/tenant/')) return true;
+        const m = p.split('/')[3];
+        return me.modules.includes(m) && me.permissions.some((x) => x === '*' || x === `${m}.*` || x.startsWith(`${m}.`));
+      });
+    const counts: Record<string, number> = {};
+    for (const [user, password] of [['demo', 'demo1234'], ['buero', 'buero1234'], ['lager', 'lager1234'], ['neu', 'neu1234']]) {
+      const c = await signIn(run.origin, user, password);
+      const paths = chosen((await call(run.origin, '/api/auth/me', { cookie: c })).json as Me);
+      counts[user] = paths.length;
+      for (const path of paths) expect((await call(run.origin, path, { cookie: c })).status, `${user} ${path}`).toBe(200);
+    }
+    expect(counts).toEqual({ demo: 62, buero: 14, lager: 6, neu: 1 });
+  });
+
   it('permissions decide per module: reading with module.read, writing only with module.write or module.*', async () => {
     const lager = await signIn(run.origin, 'lager', 'lager1234');
     const cases: Array<[string, string, unknown, number]> = [
