@@ -142,6 +142,45 @@ describe('Chromium host', () => {
     win.close();
   });
 
+  it('delivers events in the order they were sent', async () => {
+    const win = await openStart();
+    const page = win.page!;
+    await page.evaluate(() => {
+      const w = window as never as { kestrovanDesktop: { telefon: { onStatus(l: (p: unknown) => void): () => void } }; folge: unknown[] };
+      w.folge = [];
+      w.kestrovanDesktop.telefon.onStatus((p) => w.folge.push(p));
+    });
+    for (let n = 0; n < 30; n++) win.send('telefon:status', n);
+    await expect.poll(() => page.evaluate(() => (window as never as { folge: unknown[] }).folge.length)).toBe(30);
+    expect(await page.evaluate(() => (window as never as { folge: unknown[] }).folge)).toEqual([...Array(30).keys()]);
+    win.close();
+  });
+
+  it('maps bounds, full screen and minimising onto the Chromium window', async () => {
+    const win = await openStart();
+    const { context } = await platform.launched;
+    const cdp = await context.newCDPSession(win.page!);
+    const state = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: Record<string, unknown> }).bounds;
+    const events: string[] = [];
+    win.on('enter-full-screen', () => events.push('enter'));
+    win.on('leave-full-screen', () => events.push('leave'));
+    await expect.poll(state).toMatchObject({ left: 100, top: 80, width: 1100, height: 760, windowState: 'normal' });
+    win.setBounds({ x: 300, width: 400 });
+    await expect.poll(state).toMatchObject({ left: 300, width: 400 });
+    win.setFullScreen(true);
+    await expect.poll(async () => (await state()).windowState).toBe('fullscreen');
+    expect(win.isFullScreen()).toBe(true);
+    win.setFullScreen(false);
+    await expect.poll(async () => (await state()).windowState).toBe('normal');
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await expect.poll(async () => (await state()).windowState).toBe('minimized');
+    win.show();
+    await expect.poll(async () => (await state()).windowState).toBe('normal');
+    expect(events).toEqual(['enter', 'leave']);
+    win.close();
+  });
+
   it('gives frames no bridge, and refuses their calls through the raw binding', async () => {
     const win = await openStart();
     const page = win.page!;
