@@ -160,7 +160,7 @@ describe('Chromium host', () => {
     const win = await openStart();
     const { context } = await platform.launched;
     const cdp = await context.newCDPSession(win.page!);
-    const state = async () => ((await cdp.send('Browser.getWindowForTarget')) as { bounds: Record<string, unknown> }).bounds;
+    const state = async () => (await cdp.send('Browser.getWindowForTarget')).bounds;
     const events: string[] = [];
     win.on('enter-full-screen', () => events.push('enter'));
     win.on('leave-full-screen', () => events.push('leave'));
