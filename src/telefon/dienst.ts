@@ -98,6 +98,7 @@ function samplesAus(daten: unknown): Int16Array | undefined {
 export class TelefonDienst {
   private readonly pfad: string;
   private telefon: Telefon | undefined;
+  private startend: Telefon | undefined;
   /** Saves, restarts and stops run one after another, so two quick saves never leave two phones. */
   private kette: Promise<unknown> = Promise.resolve();
 
@@ -162,6 +163,10 @@ export class TelefonDienst {
   }
 
   private derReiheNach<T>(schritt: () => Promise<T>): Promise<T> {
+    // A phone still starting may wait half a minute for an unreachable server;
+    // stopping it now lets the queue move on instead of making the user wait.
+    const startend = this.startend;
+    if (startend) void startend.stoppen().catch((e) => this.log.fehler('telefon', e, { schritt: 'start-abbrechen' }));
     const lauf = this.kette.then(schritt);
     this.kette = lauf.catch(() => undefined);
     return lauf;
@@ -240,10 +245,13 @@ export class TelefonDienst {
     t.on('beendet', (anruf: AnrufStatus) => {
       if (aktuell()) this.weitere.beiEnde?.(anruf);
     });
+    this.startend = t;
     try {
       await t.starten();
     } catch (err) {
       await this.statusSenden((err as Error).message);
+    } finally {
+      if (this.startend === t) this.startend = undefined;
     }
   }
 

@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { dekodieren, kodieren } from './g711.js';
 import type { RemoteMedien } from './sip.js';
-import type { UdpSocket } from './udp.js';
+import { binden, type UdpSocket } from './udp.js';
 
 /** Telephone-event codes of the keys the phone sends. */
 export const DTMF_CODES: Readonly<Record<string, number>> = Object.freeze({
@@ -106,18 +106,22 @@ export class RtpMedien {
   async starten(): Promise<number> {
     if (this.zustand) return this.port;
     const socket = this.optionen.socket();
-    this.socket = socket;
-    this.zustand = { seq: randomInt(65535), ts: randomInt(2 ** 31), ssrc: randomInt(2 ** 32), codec: 8, ziel: undefined, dtmf: 101 };
+    const z: RtpZustand = { seq: randomInt(65535), ts: randomInt(2 ** 31), ssrc: randomInt(2 ** 32), codec: 8, ziel: undefined, dtmf: 101 };
+    this.zustand = z;
     // Errors of the media socket cost at most some speech; the call itself goes on.
     socket.on('error', () => undefined);
     socket.on('message', (daten, herkunft) => this.empfangen(daten, herkunft));
-    await new Promise<void>((fertig) => {
+    await binden(socket);
+    if (this.zustand !== z) {
+      // the call ended while the socket was being bound: it was never ours to keep
       try {
-        socket.bind(0, '0.0.0.0', () => fertig());
+        socket.close();
       } catch {
-        fertig(); // a socket that cannot bind simply carries no speech
+        // not bound: nothing to release
       }
-    });
+      return 0;
+    }
+    this.socket = socket;
     try {
       this.port = socket.address().port;
     } catch {

@@ -24,7 +24,7 @@ import {
   type SipAnfrage,
   type SipAntwort,
 } from './sip.js';
-import { neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
+import { binden, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
 
 /** A FRITZ!Box answers to this name in its own network. */
 export const STANDARD_SERVER = 'fritz.box';
@@ -232,27 +232,31 @@ export class TarnelTelefon extends EventEmitter {
 
   async starten(): Promise<TelefonStatus> {
     if (!this.benutzer) throw new Error('Benutzername des IP-Telefons fehlt');
+    if (!this.gestoppt) return this.status();
     this.gestoppt = false;
     this.ip = this.optionen.lokaleIp || (await lokaleIpFuer(this.server, this.port));
     await this.serverAufloesen();
+    if (this.gestoppt) return this.status();
     const socket = this.socketFabrik();
-    this.socket = socket;
     socket.on('error', (e) => this.setFehler(e.message));
     socket.on('message', (daten, herkunft) => this.empfangen(daten, herkunft));
-    await new Promise<void>((fertig) => {
+    // The socket becomes the phone's only once bound: a stop meanwhile leaves closing it to us.
+    await binden(socket);
+    if (this.gestoppt) {
       try {
-        socket.bind(0, '0.0.0.0', () => fertig());
-      } catch (e) {
-        this.setFehler((e as Error).message);
-        fertig();
+        socket.close();
+      } catch {
+        // never bound: nothing to release
       }
-    });
+      return this.status();
+    }
+    this.socket = socket;
     try {
       this.sipPort = socket.address().port;
     } catch {
       this.sipPort = 0;
     }
-    if (!this.gestoppt) await this.registrieren(300);
+    await this.registrieren(300);
     return this.status();
   }
 

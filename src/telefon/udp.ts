@@ -18,3 +18,24 @@ export interface UdpSocket {
 }
 
 export const neuerUdpSocket = (): UdpSocket => createSocket('udp4');
+
+/**
+ * Binds to an ephemeral port on all local addresses. Gives false when the
+ * socket reports an error instead: a failed bind never calls its callback.
+ */
+export function binden(socket: UdpSocket): Promise<boolean> {
+  return new Promise<boolean>((fertig) => {
+    let erledigt = false;
+    const ende = (ok: boolean) => {
+      if (erledigt) return;
+      erledigt = true;
+      fertig(ok);
+    };
+    socket.on('error', () => ende(false));
+    try {
+      socket.bind(0, '0.0.0.0', () => ende(true));
+    } catch {
+      ende(false);
+    }
+  });
+}

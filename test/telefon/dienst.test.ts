@@ -18,13 +18,18 @@ class FakeTelefon extends EventEmitter implements Telefon {
   constructor(readonly optionen: TelefonOptionen) {
     super();
   }
+  haengt = false;
+  private losgelassen: (() => void) | undefined;
   async starten(): Promise<TelefonStatus> {
     this.gestartet++;
     if (this.startFehler) throw this.startFehler;
+    // like a REGISTER to a server that never answers: only a stop ends the wait
+    if (this.haengt) await new Promise<void>((r) => (this.losgelassen = r));
     this.emit('status', this.status());
     return this.status();
   }
   async stoppen(): Promise<void> {
+    this.losgelassen?.();
     await new Promise((r) => setTimeout(r, 5));
     this.gestoppt++;
   }
@@ -63,6 +68,7 @@ let hauptfenster: Array<[string, unknown]>;
 let protokoll: unknown[];
 let dienst: TelefonDienst;
 let startFehler: Error | undefined;
+let haengt = false;
 
 function neuerDienst(s: SimulatedSecureStorage | null = speicher): TelefonDienst {
   dienst = new TelefonDienst(
@@ -75,6 +81,7 @@ function neuerDienst(s: SimulatedSecureStorage | null = speicher): TelefonDienst
       telefonFabrik: (o) => {
         const t = new FakeTelefon(o);
         t.startFehler = startFehler;
+        t.haengt = haengt;
         telefone.push(t);
         return t;
       },
@@ -94,6 +101,7 @@ beforeEach(async () => {
   hauptfenster = [];
   protokoll = [];
   startFehler = undefined;
+  haengt = false;
   neuerDienst();
 });
 afterEach(async () => {
@@ -190,6 +198,17 @@ describe('restarting the phone', () => {
     const zahl = ereignisse.length;
     telefone[0].emit('status', telefone[0].status());
     expect(ereignisse).toHaveLength(zahl);
+  });
+
+  it('a save while the phone is still starting stops that start instead of waiting for it', async () => {
+    haengt = true;
+    const erster = dienst.speichern({ an: true, benutzer: 'u', kennwort: 'p', server: 'nirgendwo.invalid' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(telefone).toHaveLength(1);
+    haengt = false;
+    const zweiter = dienst.speichern({ server: 'fritz.box' });
+    await Promise.all([erster, zweiter]);
+    expect(telefone.map((t) => [t.optionen.server, t.gestoppt > 0])).toEqual([['nirgendwo.invalid', true], ['fritz.box', false]]);
   });
 });
 

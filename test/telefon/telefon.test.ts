@@ -125,6 +125,25 @@ describe('registration', () => {
     expect(tel.angemeldet).toBe(true);
   });
 
+  it('an unsupported digest algorithm becomes the registration error', async () => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    netz.antworte(netz.letzte('REGISTER'), 401, 'Unauthorized', [['WWW-Authenticate', 'Digest realm="r", nonce="n", algorithm=SHA-256']]);
+    expect(await start).toMatchObject({ angemeldet: false, fehler: 'Anmeldeverfahren SHA-256 wird nicht unterstützt' });
+  });
+
+  it('a stop while the first REGISTER waits ends the start at once and leaves no socket open', async () => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    await tel.stoppen();
+    expect(await start).toMatchObject({ angemeldet: false });
+    expect(netz.sockets.every((s) => s.geschlossen)).toBe(true);
+    await warte(120_000);
+    expect(netz.anfragen('REGISTER')).toHaveLength(1);
+  });
+
   it('stopping unregisters with Expires 0 and closes the sockets', async () => {
     await angemeldet();
     const halt = tel.stoppen();
