@@ -124,7 +124,7 @@ describe('flushing', () => {
     ['401 keeps it', { status: 401 }, 1, 0],
     ['429 keeps it', { status: 429 }, 1, 0],
     ['400 rejects it', { status: 400, message: 'x'.repeat(400) }, 0, 1],
-  ])('%s', async (_name, reject, remaining, rejectedCount) => {
+  ] as [string, { status: number; code?: string; message?: string }, number, number][])('%s', async (_name, reject, remaining, rejectedCount) => {
     await signInAsPage(r);
     await goOffline();
     await r.page('/api/modules/tasks/tasks/42', patch({ status: 'done' }));
