@@ -104,7 +104,8 @@ export const ARGUMENT_RULES: Readonly<Record<string, Rule>> = {
   'telefon.einstellungen': r(none),
   'telefon.speichern': r(rec()),
   'telefon.aktion': r(rec({ name: text, wert: any })),
-  'telefon.mikrofon': r(bytes),
+  // Audio arrives as bytes from the bridge script; the phone also takes samples as numbers.
+  'telefon.mikrofon': r(any),
   'oberflaeche.lesen': r(none),
   'oberflaeche.setzen': r(text),
   'oberflaeche.webFenster': r(text),

@@ -237,7 +237,8 @@ export class ChromiumWindow implements AppWindow {
     const target = toPageUrl(url);
     this.expectedNavigation = target;
     try {
-      await page.goto(target, { waitUntil: 'load' });
+      // Like Electron's loadURL: done when the page has loaded, however long that takes.
+      await page.goto(target, { waitUntil: 'load', timeout: 0 });
     } catch (err) {
       if (this.destroyed) return;
       throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);

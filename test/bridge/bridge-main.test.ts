@@ -158,14 +158,21 @@ describe('what the table accepts', () => {
 
   it('drops a malformed one-way message and logs it once', () => {
     const win = windowOf('main');
-    win.sendFromPage('telefon.mikrofon', 'kein Audio');
-    win.sendFromPage('telefon.mikrofon', 'kein Audio');
+    const drags: unknown[] = [];
+    table.registerOneWay('dateiDragStarten', (argument) => drags.push(argument));
+    win.sendFromPage('dateiDragStarten', { apiPath: '/api/f', fileName: 42 });
+    win.sendFromPage('dateiDragStarten', '/api/f');
+    win.sendFromPage('telefon.mikrofon', new Uint8Array(10 * 1024 * 1024));
     win.sendFromPage('gibtEsNicht', 1);
+    expect(drags).toHaveLength(0);
     expect(received).toHaveLength(0);
     expect(log.entries.map((e) => e.text)).toEqual([
-      'Ungültige Nachricht „telefon.mikrofon“: Das Argument muss ein Byte-Feld sein.',
+      'Ungültige Nachricht „dateiDragStarten“: Feld „fileName“ muss ein Text sein.',
+      'Ungültige Nachricht „telefon.mikrofon“: Die Daten sind zu groß (höchstens 1 MB).',
       'Bridge-Nachricht ohne Empfänger',
     ]);
+    win.sendFromPage('dateiDragStarten', { apiPath: '/api/f', fileName: 'a.pdf' });
+    expect(drags).toEqual([{ apiPath: '/api/f', fileName: 'a.pdf' }]);
   });
 
   it('has an argument rule for every operation the page-side script can send', () => {

@@ -73,6 +73,20 @@ describe('the program on the Chromium host', () => {
     await expect.poll(() => platform.windows.all().length).toBe(1);
   });
 
+  it('sends a web address the page wants to open back to that page, and full screen to its window only', async () => {
+    await page.evaluate(() => window.open('https://web.kstarnel.invalid/hilfe'));
+    await expect.poll(() => page.textContent('#hinweis')).toBe('Im Browser öffnen: https://web.kstarnel.invalid/hilfe');
+    expect(platform.windows.all()).toHaveLength(1);
+    await page.evaluate(() => {
+      const w = window as never as { kestrovanDesktop: { onVollbildStatus(l: (v: unknown) => void): () => void }; vollbild: unknown[] };
+      w.vollbild = [];
+      w.kestrovanDesktop.onVollbildStatus((v) => w.vollbild.push(v));
+    });
+    main.setFullScreen(true);
+    main.setFullScreen(false);
+    await expect.poll(() => page.evaluate(() => (window as never as { vollbild: unknown[] }).vollbild)).toEqual([true, false]);
+  });
+
   it('gives an embedded frame of another origin no bridge', async () => {
     const { context } = await platform.launched;
     await context.route('https://fremd.kstarnel.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<p>fremd</p>' }));
