@@ -1,8 +1,10 @@
 // The phone against Kamailio as registrar with digest authentication.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { SimulatedSecureStorage } from '../../../src/platform/simulated.js';
+import { TelefonDienst } from '../../../src/telefon/dienst.js';
 import { TarnelTelefon } from '../../../src/telefon/telefon.js';
-import { bis, kamailioStarten, type Kamailio } from './peers.js';
+import { bis, kamailioStarten, laufOrdner, type Kamailio } from './peers.js';
 
 let kamailio: Kamailio | undefined;
 let telefon: TarnelTelefon | undefined;
@@ -40,5 +42,36 @@ describe('registration with Kamailio', () => {
     // granted 8 s: the refresh comes 5 s before the end, twice within 8 s
     await bis(() => gespeichert() >= 3, 9000, 'two refreshes');
     expect(telefon!.angemeldet).toBe(true);
+  });
+});
+
+describe('the telephony service with a real phone', () => {
+  it('saving the settings starts the phone, which registers; a wrong password shows in the status; stop unregisters', async () => {
+    kamailio = await kamailioStarten({ '621': 'Dienst-Kennwort' });
+    const ordner = await laufOrdner('dienst');
+    const stati: Array<{ status: { angemeldet: boolean; fehler?: string } | null }> = [];
+    const fehler: unknown[] = [];
+    const dienst = new TelefonDienst(
+      ordner.pfad,
+      new SimulatedSecureStorage('available'),
+      (ereignis, nutzlast) => ereignis === 'telefon:status' && stati.push(nutzlast as (typeof stati)[number]),
+      () => undefined,
+      { fehler: (...a: unknown[]) => (fehler.push(a), true) },
+    );
+    try {
+      const sicht = await dienst.speichern({ an: true, server: '127.0.0.1', port: kamailio.port, benutzer: '621', kennwort: 'Dienst-Kennwort' });
+      expect(sicht.status).toMatchObject({ angemeldet: true, benutzer: '621', server: '127.0.0.1' });
+      await kamailio.peer.warteAuf(/gespeichert 621 expires=300/);
+
+      const falsch = await dienst.speichern({ kennwort: 'daneben' });
+      expect(falsch.status).toMatchObject({ angemeldet: false, fehler: 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen' });
+      expect(stati.at(-1)?.status?.angemeldet).toBe(false);
+      // the first phone was stopped before the second started, and unregistered on its way
+      await kamailio.peer.warteAuf(/gespeichert 621 expires=0/);
+    } finally {
+      await dienst.stoppen();
+      await ordner.weg();
+    }
+    expect(fehler).toEqual([]);
   });
 });
