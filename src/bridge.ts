@@ -7,8 +7,44 @@
 //
 // Requests carry exactly one argument value (or none) to the main process; the
 // tables below say how each member packs the page's arguments into it. The
-// main side names group members "group.member". Event names and the mapping
-// from subscriptions to events are listed in bridge-events.ts.
+// main side names group members "group.member".
+//
+// Events: the main side sends (event name, payload) with `AppWindow.send` or
+// the broadcast; the names live in bridge-events.ts (`BRIDGE_EVENTS`).
+//
+// Scheme: "subject" for an event that carries one plain value of its own
+// ("telemetry", "vollbild", "browser-link", "command"); "subject:happening" for
+// an event of a feature ("telefon:status", "abgleich:geaendert"). Subjects are
+// lower case with hyphens between words.
+//
+// Subscription on the pages                       → event name      → sent to
+// ksTarnel.onCommand (command, payload)            "command"          nobody sends it; payload { command, payload }
+// ksTarnel.onTelemetry, kestrovanDesktop.onLokalSyncStatus
+//                                                  "telemetry"        all windows
+// ksTarnel.onPatchStatus, kestrovanDesktop.onPatchStatus
+//                                                  "patch:status"     all windows
+// kestrovanDesktop.ausgang.onAbgelehnt             "ausgang:abgelehnt"        all windows
+// kestrovanDesktop.dokumenteSpiegel.onStatus       "dokumente-spiegel:status" all windows
+// kestrovanDesktop.onVollbildStatus                "vollbild"         the window concerned
+// kestrovanDesktop.onBrowserLink                   "browser-link"     the asking window (web views: all)
+// kestrovanDesktop.onKasseStatus                   "kasse:status"     all windows
+// kestrovanDesktop.telefon.onStatus                "telefon:status"   all windows
+// kestrovanDesktop.telefon.onAudio                 "telefon:audio"    the main window only
+// kestrovanDesktop.abgleich.onStatus               "abgleich:status"  all windows
+// kestrovanDesktop.abgleich.onGeaendert            "abgleich:geaendert" all windows
+// kestrovanDesktop.onMailtoVerfassen               "mailto:verfassen" all windows
+// kestrovanDesktop.onMeldungGelesen                "meldung:gelesen"  all windows
+// kestrovanDesktop.onBenachrichtigungKlick         "benachrichtigung:klick" all windows
+// kestrovanDesktop.onDateiLiveGespeichert          "datei-live:gespeichert" all windows
+// kestrovanDesktop.onUpdaterOpen                   "updater:open"     all windows
+// kestrovanDesktop.onSystemSettingsOpen            "system-settings:open" all windows
+// kestrovanDesktop.onExplorerOpen                  "explorer:open"    all windows
+// kestrovanDesktop.onGondrelStatus                 "gondrel:status"   all windows
+// kestrovanDesktop.onAnrufEreignis                 "anruf:ereignis"   all windows
+// kestrovanDesktop.onScannerBeleg                  "scanner:beleg"    all windows
+// kestrovanDesktop.onLeerlaufRueckkehr             "leerlauf:rueckkehr" all windows
+// kestrovanDesktop.onFeierabendWarnung             "feierabend:warnung" all windows
+// kestrovanDesktop.onSpotlightFokus                "spotlight:fokus"  the spotlight window only
 //
 // This file is bundled for sandboxed pages: no Node, no imports but pure modules.
 import { BRIDGE_EVENTS } from './bridge-events.js';
