@@ -11,6 +11,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createRequire } from 'node:module';
 import { EncryptedDbVault } from '../src/db-engine/encrypted-db-vault.js';
 import { PureDatabaseEngine } from '../src/db-engine/engine.js';
+import { FULL_SYNC_LIST } from '../src/db-engine/sync.js';
+import { createBackend } from '../tools/backend/server.js';
 import { figure, median, percentile } from './_figure.js';
 
 // better-sqlite3 ships no types; the few calls used here are typed locally.
@@ -161,6 +163,86 @@ async function localFirstFigure(): Promise<void> {
   engine.shutdown();
   server.close();
   rmSync(engineDir, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------- full sync and outbox flush
+await syncAndFlushFigures();
+
+async function syncAndFlushFigures(): Promise<void> {
+  const backend = createBackend();
+  const { origin } = await backend.listen(0);
+  const run = async (paced: boolean) => {
+    await backend.reset();
+    const engineDir = mkdtempSync(join(tmpdir(), 'ks-bench-sync-'));
+    const engine = new PureDatabaseEngine({
+      userDataDir: engineDir,
+      deviceKey: key,
+      target: 'local',
+      program: { version: '0', os: 'linux', arch: process.arch },
+      origins: { local: origin },
+      outboxPacingMs: 0,
+      ...(paced ? {} : { syncPacingMs: { window: 0, fullSync: 0 } }),
+    });
+    await engine.request('POST', '/api/auth/login', { username: 'demo', password: 'demo1234' });
+    return { engine, engineDir };
+  };
+  const stalled = async (work: () => Promise<unknown>) => {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    const t = performance.now();
+    const result = await work();
+    const ms = performance.now() - t;
+    h.disable();
+    return { ms, stall: h.max / 1e6, result };
+  };
+
+  // Baseline: the same reads as plain loopback fetches, one pair at a time, no pauses.
+  const base = await run(false);
+  const cookie = base.engine.cookieHeader();
+  const plain = await stalled(async () => {
+    const list = FULL_SYNC_LIST.filter((p) => p !== '/api/auth/me');
+    for (let i = 0; i < list.length; i += 2) {
+      await Promise.all(list.slice(i, i + 2).map(async (p) => (await fetch(origin + p, { headers: { cookie, accept: 'application/json' } })).text()));
+    }
+  });
+  base.engine.shutdown();
+  rmSync(base.engineDir, { recursive: true, force: true });
+
+  for (const paced of [false, true]) {
+    const { engine, engineDir } = await run(paced);
+    const s = await stalled(() => engine.syncAllModules());
+    const synced = (s.result as { synced?: number }).synced ?? 0;
+    const label = paced ? 'with its 300 ms pauses' : 'pauses off';
+    figure({ name: `db-engine full sync of the sync list (${label})`, value: s.ms, unit: 'ms', baseline: plain.ms, note: `${synced} collections; baseline: the same reads as plain loopback fetches in pairs` });
+    figure({ name: `db-engine longest event-loop stall during the full sync (${label})`, value: s.stall, unit: 'ms', baseline: plain.stall, note: 'goal < 50 ms' });
+    engine.shutdown();
+    rmSync(engineDir, { recursive: true, force: true });
+  }
+
+  // Flush of 200 writes queued offline, pacing off.
+  const { engine, engineDir } = await run(false);
+  await backend.faults.set({ offline: 'refused' });
+  await (await engine.handleProtocolRequest(new Request('kstarnel://app/api/modules/contacts/contacts?probe=1'))).arrayBuffer();
+  for (let i = 0; i < 200; i++) {
+    const res = await engine.handleProtocolRequest(
+      new Request(`kstarnel://app/api/modules/tasks/tasks/${42 + (i % 5)}`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ note: `n${i}` }) }),
+    );
+    await res.arrayBuffer();
+  }
+  await backend.faults.set({ offline: false });
+  const f = await stalled(() => engine.flushOutbox());
+  const flushed = (f.result as { flushed: number }).flushed;
+  const cookie2 = engine.cookieHeader();
+  const plainWrites = await stalled(async () => {
+    for (let i = 0; i < 200; i++) {
+      await (await fetch(`${origin}/api/modules/tasks/tasks/${42 + (i % 5)}`, { method: 'PATCH', headers: { cookie: cookie2, 'content-type': 'application/json' }, body: JSON.stringify({ note: `p${i}` }) })).text();
+    }
+  });
+  figure({ name: 'db-engine outbox flush of 200 queued writes (pacing off)', value: (flushed / f.ms) * 1000, unit: 'writes/s', baseline: (200 / plainWrites.ms) * 1000, note: `${flushed} flushed; baseline: 200 plain loopback PATCHes one after another` });
+  figure({ name: 'db-engine longest event-loop stall during the outbox flush', value: f.stall, unit: 'ms', baseline: plainWrites.stall, note: 'goal < 50 ms' });
+  engine.shutdown();
+  rmSync(engineDir, { recursive: true, force: true });
+  await backend.close();
 }
 
 rmSync(dir, { recursive: true, force: true });

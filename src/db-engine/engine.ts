@@ -12,7 +12,7 @@ import { downloadBinary } from './binary-download.js';
 import { fetchFromServer, request, serverAbruf, type ResultRecord, type ServerAbrufOptions } from './server-fetch.js';
 import { fernabmeldungPruefen, nachAbmeldungAufraeumen, nachFirmenwechsel } from './session-cleanup.js';
 import { Counters, type CallEntry, type Telemetry } from './telemetry.js';
-import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, ID_MAP_MAX, lokalVormerken, queueFromRequest } from './outbox.js';
+import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, ID_MAP_MAX, lokalVormerken, parseRejected, queueFromRequest } from './outbox.js';
 import { applyOptimisticOfflineMutation, replaceTempIds } from './optimistic.js';
 import {
   clearVaults,
@@ -138,6 +138,8 @@ export class PureDatabaseEngine {
   readonly beiAbmeldung: (() => void | Promise<void>)[] = [];
   readonly staleQueue = new Set<string>();
   outbox: OutboxEntry[];
+  /** The rejected list, newest first; written whole after each change. */
+  rejected: RejectedChange[];
   target: Target;
   online = true;
   lastOfflineAt = 0;
@@ -179,6 +181,7 @@ export class PureDatabaseEngine {
     this.vault = new EncryptedDbVault(join(dir, STORE_FILE.dbVault), key, { maxEntries: MAX_CACHE_ENTRIES, log: this.log, now: this.now });
     this.cookies = new CookieJars(this.sessionStore);
     this.outbox = this.outboxStore.read<OutboxEntry[]>([], parseOutbox);
+    this.rejected = this.rejectedStore.read<RejectedChange[]>([], parseRejected);
     this.nextWindowAt = this.now() + this.syncWindowMs;
     this.ensureOutboxTimer();
   }
@@ -431,8 +434,7 @@ export class PureDatabaseEngine {
   }
 
   rejectedCount(): number {
-    const list = this.rejectedStore.read<unknown>([]);
-    return Array.isArray(list) ? list.length : 0;
+    return this.rejected.length;
   }
 
   getTelemetry(): Telemetry {

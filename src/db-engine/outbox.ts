@@ -88,10 +88,15 @@ export function queueFromRequest(engine: PureDatabaseEngine, scope: string, meth
   return { ok: true, status: 202, data: local ?? { ok: true, offlineQueued: true, id }, fromVault: false, ms: 0, offlineQueued: true };
 }
 
-/** The rejected list as stored, newest first. */
+/** The rejected list as stored: entries with an id only, newest first. */
+export function parseRejected(list: unknown): RejectedChange[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  return list.filter((e) => e && typeof e === 'object' && typeof e.id === 'string') as RejectedChange[];
+}
+
+/** The rejected list, newest first (a copy: callers may not change the engine's list). */
 export function abgelehnteVorgaenge(engine: PureDatabaseEngine): RejectedChange[] {
-  const list = engine.rejectedStore.read<unknown>([]);
-  return Array.isArray(list) ? (list.filter((e) => e && typeof e === 'object' && typeof e.id === 'string') as RejectedChange[]) : [];
+  return [...engine.rejected];
 }
 
 export function abgelehntFesthalten(engine: PureDatabaseEngine, entry: OutboxEntry, path: string, body: unknown, result: ResultRecord): void {
@@ -107,8 +112,9 @@ export function abgelehntFesthalten(engine: PureDatabaseEngine, entry: OutboxEnt
     queuedAt: entry.queuedAt ?? null,
     abgelehntAm: new Date(engine.now()).toISOString(),
   };
-  const list = [change, ...abgelehnteVorgaenge(engine).filter((e) => e.id !== entry.id)].slice(0, REJECTED_MAX);
-  engine.rejectedStore.write(list);
+  // The list lives in memory and is written whole: a failed write loses nothing for this run and is made good by the next one.
+  engine.rejected = [change, ...engine.rejected.filter((e) => e.id !== entry.id)].slice(0, REJECTED_MAX);
+  engine.rejectedStore.write(engine.rejected);
   try {
     engine.onRejected?.(change);
   } catch (err) {
@@ -118,7 +124,8 @@ export function abgelehntFesthalten(engine: PureDatabaseEngine, entry: OutboxEnt
 }
 
 export function abgelehntVerwerfen(engine: PureDatabaseEngine, id?: string): number {
-  const rest = id === undefined ? [] : abgelehnteVorgaenge(engine).filter((e) => e.id !== id);
+  const rest = id === undefined ? [] : engine.rejected.filter((e) => e.id !== id);
+  engine.rejected = rest;
   engine.rejectedStore.write(rest);
   engine.emitTelemetry();
   return rest.length;
@@ -160,6 +167,48 @@ class HeldBack {
   }
 }
 
+/**
+ * Gives the entries of the current target that were queued without a known
+ * account to the account now signed in: the first account known after such a
+ * write is the one that made it. Gives back that account, or null.
+ */
+export function kontoZuordnen(engine: PureDatabaseEngine): string | null {
+  const account = accountKey(engine, engine.scopeHash());
+  if (account === null) return null;
+  let changed = false;
+  for (const e of engine.outbox) {
+    if (e.target === engine.target && !e.konto) {
+      e.konto = account;
+      changed = true;
+    }
+  }
+  if (changed) engine.saveOutbox();
+  return account;
+}
+
+/** Marks an entry that no account can vouch for any more; see `vorAbmeldungZuordnen`. */
+const OHNE_KONTO = 'ohne-konto';
+
+/**
+ * Before the sign-in ends: entries without an account go to the account that
+ * is signing out. Where even that is unknown, nobody can vouch for them under
+ * the next sign-in, so the next flush reports them as rejected instead of
+ * sending them under a stranger's account or keeping them unseen for ever.
+ */
+export function vorAbmeldungZuordnen(engine: PureDatabaseEngine): void {
+  if (kontoZuordnen(engine) !== null) return;
+  let changed = false;
+  for (const e of engine.outbox) {
+    if (e.target === engine.target && !e.konto) {
+      e.konto = OHNE_KONTO;
+      changed = true;
+    }
+  }
+  if (changed) engine.saveOutbox();
+}
+
+const OHNE_KONTO_TEXT = 'Die Offline-Änderung gehört zu keiner bekannten Anmeldung und wurde nach der Abmeldung nicht gesendet.';
+
 export async function flushOutbox(engine: PureDatabaseEngine): Promise<{ flushed: number; remaining: number }> {
   if (engine.outbox.length === 0 || engine.outboxFlushing) return { flushed: 0, remaining: engine.outbox.length };
   engine.outboxFlushing = true;
@@ -171,20 +220,33 @@ export async function flushOutbox(engine: PureDatabaseEngine): Promise<{ flushed
     const held = new HeldBack();
     let flushed = 0;
     const target = engine.target;
-    let scope = engine.scopeHash();
-    let account = accountKey(engine, scope);
-    if (account === null && engine.outbox.some((e) => e.target === target && e.konto)) {
+    const queue = engine.outbox;
+    let account = kontoZuordnen(engine);
+    if (account === null && queue.some((e) => e.target === target)) {
       // Entries name their account; find out who is signed in before sending any of them.
       await engine.fetchFromServer('GET', '/api/auth/me', undefined, true);
-      scope = engine.scopeHash();
-      account = accountKey(engine, scope);
+      account = kontoZuordnen(engine);
     }
+    const scope = engine.scopeHash();
     const sameSignIn = (e: OutboxEntry) => (e.konto ? e.konto === account : !e.scope || e.scope === scope);
+    // The flush runs under one sign-in on one target. When that changes while it
+    // waits (sign-out, another account, a target or company switch, the stores
+    // cleared, shut-down), it stops and leaves the rest in order for the next one.
+    const stillSame = () =>
+      !engine.closed && engine.outbox === queue && engine.target === target && accountKey(engine, engine.scopeHash()) === account && (account !== null || engine.scopeHash() === scope);
 
-    const queue = engine.outbox;
     let i = 0;
     while (i < queue.length) {
+      if (!stillSame()) {
+        keep.push(...queue.slice(i));
+        break;
+      }
       const entry = queue[i++];
+      if (entry.target === target && entry.konto === OHNE_KONTO) {
+        abgelehntFesthalten(engine, entry, entry.path, entry.body, { ok: false, status: 401, data: { message: OHNE_KONTO_TEXT }, fromVault: false, ms: 0 });
+        flushed++;
+        continue;
+      }
       if (entry.target !== target || !sameSignIn(entry)) {
         keep.push(entry);
         continue;
@@ -227,15 +289,21 @@ export async function flushOutbox(engine: PureDatabaseEngine): Promise<{ flushed
       }
       await engine.pause(engine.outboxPacingMs);
     }
+    if (engine.outbox !== queue) {
+      // The stores were cleared while the flush ran: what it kept must not come back.
+      return { flushed, remaining: engine.outbox.length };
+    }
     // Entries queued during the last pause were visited by the loop; none can be missed here.
     engine.outbox = keep;
     engine.saveOutbox();
     engine.writeIdMap(idMap);
     for (const path of touched) {
+      if (engine.closed) break;
       await engine.fetchFromServer('GET', path, undefined, true);
       await engine.pause(engine.outboxPacingMs);
     }
-    engine.vault.flushSync();
+    // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
+    await engine.vault.flushAsync();
     engine.lastSyncAt = new Date(engine.now()).toISOString();
     return { flushed, remaining: engine.outbox.length };
   } finally {

@@ -1,6 +1,7 @@
 // Removing company data from this computer when the sign-in ends (here or
 // remotely) and when the same session moves to another company.
 import type { PureDatabaseEngine } from './engine.js';
+import { kontoZuordnen, vorAbmeldungZuordnen } from './outbox.js';
 
 /** A 401 on the account read with a cookie sent: the device was signed out from elsewhere. */
 export function fernabmeldungPruefen(engine: PureDatabaseEngine, path: string, status: number, cookieSent: boolean): boolean {
@@ -14,6 +15,8 @@ export function fernabmeldungPruefen(engine: PureDatabaseEngine, path: string, s
  * remains of earlier sign-ins go too). Unsent changes in the outbox stay.
  */
 export function nachAbmeldungAufraeumen(engine: PureDatabaseEngine): number {
+  // Unsent changes stay, but only for the account that made them: the cached account record goes next.
+  vorAbmeldungZuordnen(engine);
   engine.cookies.empty(engine.target);
   const removed = engine.vault.count();
   try {
@@ -39,6 +42,8 @@ export function nachAbmeldungAufraeumen(engine: PureDatabaseEngine): number {
 
 /** Same cookies, another company: the cached answers of the previous one must go. */
 export function nachFirmenwechsel(engine: PureDatabaseEngine): void {
+  // Unsent changes belong to the company they were made in.
+  kontoZuordnen(engine);
   try {
     engine.vault.clear();
   } catch (err) {

@@ -120,7 +120,8 @@ export async function runGentleTimeWindowSync(engine: PureDatabaseEngine): Promi
       if (res.ok && !res.fromVault) refreshed++;
       await engine.pause(engine.windowPacingMs);
     }
-    engine.vault.flushSync();
+    // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
+    await engine.vault.flushAsync();
     engine.lastSyncAt = new Date(engine.now()).toISOString();
     return { ok: true, refreshed, outboxRemaining: engine.outbox.length };
   } finally {
@@ -160,7 +161,8 @@ export async function syncAllModules(engine: PureDatabaseEngine): Promise<FullSy
       for (const res of await Promise.all(pair)) if (res.ok && !res.fromVault) synced++;
       await engine.pause(engine.fullSyncPacingMs);
     }
-    engine.vault.flushSync();
+    // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
+    await engine.vault.flushAsync();
     engine.syncedCollections = synced;
     engine.lastSyncAt = new Date(engine.now()).toISOString();
     return { ok: true, synced, snapshots: engine.vault.count() };
@@ -178,6 +180,7 @@ export function clearVaults(engine: PureDatabaseEngine, options: { includeSessio
     engine.cookies.reset();
     engine.outbox = [];
     engine.outboxStore.clear();
+    engine.rejected = [];
     engine.rejectedStore.clear();
     engine.idMapStore.clear();
   }
