@@ -553,6 +553,16 @@ export class ChromiumWindows implements WindowFacility {
 
   /** Every request of every page passes here. */
   async route(route: Route): Promise<void> {
+    try {
+      await this.decide(route);
+    } catch (err) {
+      // A page that closed while its request was being answered needs no answer;
+      // anything else is worth a line in the log.
+      if (!/closed|Target page|has been closed/i.test(messageOf(err))) this.options.log('chromium', err);
+    }
+  }
+
+  private async decide(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
     let frame: Frame | null = null;
