@@ -78,8 +78,9 @@ function nameAus(roh: string): string {
 /**
  * Reads one datagram. Gives undefined for anything that is no SIP message:
  * a start line that is neither a status nor a request line, a second start
- * line inside the head (two messages glued together), or a Content-Length
- * that is malformed or claims more bytes than the datagram holds.
+ * line inside the head (two messages glued together), a line break that is
+ * not CR LF inside the head, or a Content-Length that is malformed or claims
+ * more bytes than the datagram holds.
  */
 export function lesen(daten: Uint8Array | string): SipNachricht | undefined {
   const bytes = typeof daten === 'string' ? Buffer.from(daten, 'utf8') : daten;
@@ -89,6 +90,8 @@ export function lesen(daten: Uint8Array | string): SipNachricht | undefined {
   const kopfText = trenn < 0 ? text : text.slice(0, trenn);
   let koerper = trenn < 0 ? '' : text.slice(trenn + 4);
   const zeilen = kopfText.split('\r\n');
+  // A lone CR or LF in the head would travel on into the headers we copy into answers.
+  if (zeilen.some((z) => z.includes('\r') || z.includes('\n'))) return undefined;
   const start = startZeile(zeilen[0]);
   if (!start) return undefined;
 

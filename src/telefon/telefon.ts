@@ -704,8 +704,14 @@ export class TarnelTelefon extends EventEmitter {
     });
     anruf.lokalAdr = mitTag(eins(invite, 'to'), anruf.lokalTag);
     this.anruf = anruf;
-    this.antworten(invite, 100, 'Trying', { ohneTag: true });
-    anruf.letzteAntwort = this.antworten(invite, 180, 'Ringing');
+    try {
+      this.antworten(invite, 100, 'Trying', { ohneTag: true });
+      anruf.letzteAntwort = this.antworten(invite, 180, 'Ringing');
+    } catch (e) {
+      // an INVITE we cannot answer (its copied headers would not fit a datagram) must not leave a call ringing forever
+      this.anruf = undefined;
+      throw e;
+    }
     this.emit('eingehend', this.status().anruf);
     this.melden();
   }

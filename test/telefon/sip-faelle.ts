@@ -64,6 +64,8 @@ export const FAELLE: Fall[] = [
     name: 'two messages glued into one datagram (the start line repeats)',
     text: zeilen('OPTIONS sip:a@b SIP/2.0', 'Call-ID: x', 'INVITE sip:a@b SIP/2.0', 'Call-ID: y', '', ''),
   },
+  { name: 'a bare LF inside a header value', text: 'INVITE sip:a@b SIP/2.0\r\nFrom: <sip:x@y>\nVia: SIP/2.0/UDP evil\r\nCall-ID: c\r\n\r\n' },
+  { name: 'a bare CR inside a header value', text: 'SIP/2.0 200 OK\r\nTo: <sip:x@y>\rX: 1\r\n\r\n' },
   { name: 'lower-case method', text: zeilen('invite sip:a@b SIP/2.0', '', '') },
   { name: 'request line without the version at its end', text: zeilen('INVITE sip:a@b SIP/2.0 x', '', '') },
   { name: 'version 7.0', text: zeilen('INVITE sip:a@b SIP/7.0', '', '') },

@@ -230,6 +230,8 @@ describe('bad input never crashes the readers', () => {
       const m = lesen(eingabe);
       if (m === undefined) return;
       expect(m.kopf).toBeInstanceOf(Map);
+      // what the phone copies into its answers can never break a line
+      for (const werte of m.kopf.values()) for (const w of werte) expect(w).not.toMatch(/[\r\n]/);
       expect(typeof m.koerper).toBe('string');
       if (m.antwort) expect(m.status).toBeGreaterThanOrEqual(100);
       else expect(m.methode).toMatch(/^[A-Z]+$/);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnelTelefon, type AnrufStatus, type TelefonStatus } from '../../src/telefon/telefon.js';
 import { rtpLesen, rtpPaket } from '../../src/telefon/rtp.js';
-import { digestAntwort, eins, sdpLesen, tagAus, type SipAnfrage } from '../../src/telefon/sip.js';
+import { MAX_DATAGRAMM, bauen, digestAntwort, eins, sdpLesen, tagAus, type SipAnfrage } from '../../src/telefon/sip.js';
 import { FakeNetz, fernSdp } from './fake-netz.js';
 
 const FRAGE = 'Digest realm="fritz.box", nonce="abc123", qop="auth", algorithm=MD5';
@@ -378,6 +378,19 @@ describe('incoming calls', () => {
     expect(netz.antworten(486)).toHaveLength(1);
     expect(beendet.at(-1)?.grund).toBe('Abgelehnt');
     await expect(tel.annehmen()).rejects.toThrow('Kein klingelnder Anruf');
+  });
+
+  it('an INVITE whose answer would not fit a datagram is dropped without leaving a call behind', async () => {
+    await angemeldet();
+    // the request just fits one datagram; the 180 adds a tag, User-Agent and Contact and would not
+    const kopf = (n: number): Array<[string, string]> => [['Via', `SIP/2.0/UDP 10.0.0.1:5060;branch=z9hG4bK${'x'.repeat(n)}`], ['From', '<sip:a@b>;tag=1'], ['To', '<sip:620@b>'], ['Call-ID', 'riesig'], ['CSeq', '1 INVITE']];
+    const rest = bauen('INVITE sip:620@127.0.0.1 SIP/2.0', kopf(0)).length;
+    netz.anfrage('INVITE sip:620@127.0.0.1 SIP/2.0', kopf(MAX_DATAGRAMM - rest - 20));
+    await warte();
+    expect(tel.anruf).toBeUndefined();
+    inviteVon('danach');
+    await warte();
+    expect(tel.status().anruf?.zustand).toBe('klingelt');
   });
 
   it('an offer without G.711 is refused with 488 on accepting', async () => {
