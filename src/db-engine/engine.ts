@@ -12,7 +12,7 @@ import { downloadBinary } from './binary-download.js';
 import { fetchFromServer, request, serverAbruf, type ResultRecord, type ServerAbrufOptions } from './server-fetch.js';
 import { fernabmeldungPruefen, nachAbmeldungAufraeumen, nachFirmenwechsel } from './session-cleanup.js';
 import { Counters, type CallEntry, type Telemetry } from './telemetry.js';
-import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, ID_MAP_MAX, lokalVormerken, parseRejected, queueFromRequest } from './outbox.js';
+import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, hatSendbares, ID_MAP_MAX, lokalVormerken, parseRejected, queueFromRequest } from './outbox.js';
 import { applyOptimisticOfflineMutation, replaceTempIds } from './optimistic.js';
 import {
   clearVaults,
@@ -291,7 +291,7 @@ export class PureDatabaseEngine {
 
   /** Starts a flush in the background; its failures go to the log. */
   flushOutboxSoon(): void {
-    if (this.outbox.length === 0 || this.outboxFlushing || this.closed) return;
+    if (this.outbox.length === 0 || this.outboxFlushing || this.closed || !hatSendbares(this)) return;
     this.flushOutbox().catch((err: unknown) => this.logFailure('db-engine', err));
   }
 

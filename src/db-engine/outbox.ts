@@ -207,6 +207,17 @@ export function vorAbmeldungZuordnen(engine: PureDatabaseEngine): void {
   if (changed) engine.saveOutbox();
 }
 
+/**
+ * Whether a flush could settle anything now: an entry of the current target
+ * that belongs to the account signed in, or to no account yet. Entries of
+ * another account or target alone do not start background flushes, which
+ * would otherwise rewrite the stores after every successful read.
+ */
+export function hatSendbares(engine: PureDatabaseEngine): boolean {
+  const account = accountKey(engine, engine.scopeHash());
+  return engine.outbox.some((e) => e.target === engine.target && (!e.konto || e.konto === OHNE_KONTO || e.konto === account));
+}
+
 const OHNE_KONTO_TEXT = 'Die Offline-Änderung gehört zu keiner bekannten Anmeldung und wurde nach der Abmeldung nicht gesendet.';
 
 export async function flushOutbox(engine: PureDatabaseEngine): Promise<{ flushed: number; remaining: number }> {
