@@ -223,6 +223,19 @@ describe('Chromium host', () => {
     win.close();
   });
 
+  it("reports a crashed page process and the resident size of Chromium's processes", async () => {
+    const gone: unknown[] = [];
+    platform.processes.onPageProcessGone((info) => gone.push(info));
+    const win = await openStart();
+    platform.processes.metrics();
+    await expect
+      .poll(() => platform.processes.metrics().filter((m) => m.type === 'renderer' && m.workingSetKb > 0).length)
+      .toBeGreaterThan(0);
+    await win.page!.goto('chrome://crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual([{ windowId: win.id, reason: 'crashed', exitCode: null }]);
+    win.close();
+  });
+
   it('opens child windows as windows of their own, placed on the configured display', async () => {
     const main = await openStart();
     main.focus();
