@@ -27,7 +27,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { SocketInstanceLock } from './instance-lock.js';
-import { ChromiumBridge, ChromiumWindows } from './chromium-window.js';
+import { ChromiumBridge } from './chromium-window.js';
+import { ChromiumWindows } from './chromium-windows.js';
 import { SimulatedDialogs } from './simulated.js';
 import type {
   AppEvent,
