@@ -10,6 +10,7 @@ import { JSON_HEADERS, applyPrefsToCachedMe, binKey, putBinary } from './offline
 import { isLongRunningRoute, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
 import { newIdempotencyKey } from './outbox.js';
+import { directWrite } from './temp-id-writes.js';
 
 /** Largest non-text answer kept as an offline copy. */
 export const PROTOCOL_BINARY_CACHE_MAX = 2_560_000;
@@ -65,7 +66,7 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     return jsonAnswer(400, 'ungueltiger_pfad', TEXT.ungueltigerPfad);
   }
   const path = pageUrl.pathname;
-  const pathWithQuery = path + pageUrl.search;
+  let pathWithQuery = path + pageUrl.search;
   const method = req.method.toUpperCase();
   // Refused before anything else: a path that would leave the origin or the
   // interface is never sent, and no cookie goes with it.
@@ -110,6 +111,17 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
   if (queueable && engine.recentlyOffline()) {
     const queued = queue(firstScope);
     if (queued) return queued;
+  }
+  if (queueable) {
+    // A record made offline may still be known to the page by its temporary id.
+    const direct = directWrite(engine, pathWithQuery, body);
+    if (direct.kind === 'wait') {
+      const queued = queue(firstScope);
+      if (queued) return queued;
+    } else if (direct.kind === 'resolved') {
+      pathWithQuery = direct.pathWithQuery;
+      body = direct.body;
+    }
   }
   if (engine.recentlyOffline() && !path.startsWith('/api/auth/')) {
     if (method === 'GET') {
