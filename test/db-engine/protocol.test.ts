@@ -42,6 +42,19 @@ describe('sign-in and cookies', () => {
     expect(sent.headers.cookie).toBe('ks_session=…');
   });
 
+  it('takes malformed Set-Cookie lines in its stride and keeps the session', async () => {
+    await signInAsPage(r);
+    const session = r.engine.cookieHeader();
+    await r.backend.faults.set({
+      setCookies: { path: '/api/notifications', lines: ['=ohne-namen', 'kein-gleichheitszeichen', 'leer=', 'theme=dark; Path=/', 'alt=1; Max-Age=0', ';;;', 'x=\u00e4'] },
+    });
+    const res = await r.page('/api/notifications');
+    expect(res.status).toBe(200);
+    // A Latin-1 byte comes back as it came; it travels in the header unchanged.
+    expect(r.engine.cookieHeader()).toBe(`${session}; theme=dark; x=\u00e4`);
+    expect((await r.page('/api/auth/me')).status).toBe(200);
+  });
+
   it('gives two sign-ins separate cache compartments', async () => {
     await signInAsPage(r, 'demo', 'demo1234');
     const anna = await r.pageJson(TASKS);
