@@ -6,7 +6,7 @@ import { createElectronPlatform } from './platform/electron.js';
 // Bundled next to the preload script; the assets folder sits beside the build folder.
 const buildDir = __dirname;
 const platform = createElectronPlatform({
-  preloadPath: join(buildDir, 'electron-preload.cjs'),
+  preloadPath: join(buildDir, 'bridge.cjs'),
   assetsPath: process.env.KS_ASSETS ?? join(buildDir, '..', 'assets'),
 });
 new Programm({ platform, processHooks: true }).start();

@@ -1,6 +1,8 @@
-// Bundles the Electron entry and its preload script into build/.
+// Bundles the Electron entry into build/; the preload is the bridge script that
+// the Chromium host injects too, built once by the bridge's own build step.
 import { build } from 'esbuild';
 import { join } from 'node:path';
+import { ensureBridgeScript } from './build-bridge.js';
 
 export async function buildElectronEntry(root: string): Promise<string> {
   const out = join(root, 'build', 'electron-main.cjs');
@@ -14,14 +16,6 @@ export async function buildElectronEntry(root: string): Promise<string> {
     external: ['electron'],
     logLevel: 'warning',
   });
-  await build({
-    entryPoints: [join(root, 'src', 'platform', 'electron-preload.ts')],
-    outfile: join(root, 'build', 'electron-preload.cjs'),
-    bundle: true,
-    platform: 'browser',
-    format: 'cjs',
-    external: ['electron'],
-    logLevel: 'warning',
-  });
+  await ensureBridgeScript(join(root, 'build', 'bridge.cjs'));
   return out;
 }
