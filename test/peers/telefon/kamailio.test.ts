@@ -65,7 +65,8 @@ describe('the telephony service with a real phone', () => {
 
       const falsch = await dienst.speichern({ kennwort: 'daneben' });
       expect(falsch.status).toMatchObject({ angemeldet: false, fehler: 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen' });
-      expect(stati.at(-1)?.status?.angemeldet).toBe(false);
+      // the status event reads the settings file first, so it may come just after the save's answer
+      await bis(() => stati.at(-1)?.status?.angemeldet === false, 2000, 'status event of the refused phone');
       // the first phone was stopped before the second started, and unregistered on its way
       await kamailio.peer.warteAuf(/gespeichert 621 expires=0/);
     } finally {

@@ -118,7 +118,13 @@ export async function kamailioStarten(nutzer: Record<string, string>, o: { maxEx
     .replace('\tUSERS', zeilen);
   await writeFile(join(ordner.pfad, 'kamailio.cfg'), cfg);
   const peer = new Peer('kamailio', 'kamailio', ['-f', 'kamailio.cfg', '-DD', '-E', '-m', '32', '-M', '8', '-Y', ordner.pfad, '-P', join(ordner.pfad, 'kamailio.pid')], ordner.pfad);
-  await peer.warteAuf(/SO_RCVBUF is finally/, 10_000);
+  try {
+    await peer.warteAuf(/SO_RCVBUF is finally/, 10_000);
+  } catch (e) {
+    await peer.stoppen();
+    await ordner.weg();
+    throw e;
+  }
   return {
     peer,
     port,
