@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnelTelefon, type AnrufStatus, type TelefonStatus } from '../../src/telefon/telefon.js';
 import { rtpLesen, rtpPaket } from '../../src/telefon/rtp.js';
 import { MAX_DATAGRAMM, bauen, digestAntwort, eins, sdpLesen, tagAus, type SipAnfrage } from '../../src/telefon/sip.js';
 import { FakeNetz, fernSdp } from './fake-netz.js';
+import { ECHTE_NACHRICHTEN } from './sip-faelle.js';
 
 const FRAGE = 'Digest realm="fritz.box", nonce="abc123", qop="auth", algorithm=MD5';
 const cseq = (m: SipAnfrage) => eins(m, 'cseq');
@@ -13,10 +15,20 @@ let netz: FakeNetz;
 let tel: TarnelTelefon;
 let stati: TelefonStatus[];
 let beendet: AnrufStatus[];
+let protokoll: unknown[];
 
 function neuesTelefon(): TarnelTelefon {
   netz = new FakeNetz();
-  tel = new TarnelTelefon({ server: '127.0.0.1', benutzer: ' 620 ', passwort: 'geheim', anzeigeName: 'Büro "1"\r\n', lokaleIp: '127.0.0.1', socket: netz.fabrik });
+  protokoll = [];
+  tel = new TarnelTelefon({
+    server: '127.0.0.1',
+    benutzer: ' 620 ',
+    passwort: 'geheim',
+    anzeigeName: 'Büro "1"\r\n',
+    lokaleIp: '127.0.0.1',
+    socket: netz.fabrik,
+    log: { fehler: (...a: unknown[]) => (protokoll.push(a), true) },
+  });
   stati = [];
   beendet = [];
   tel.on('status', (s) => stati.push(s));
@@ -437,6 +449,38 @@ describe('incoming calls', () => {
     await warte();
     expect(netz.antworten().map((a) => a.status)).toEqual([200, 501]);
     expect(tel.anruf).toBeUndefined();
+  });
+});
+
+describe('hostile datagrams', () => {
+  it('mutated requests and responses from the server never throw out of the phone, and it still answers afterwards', async () => {
+    await angemeldet();
+    const vorlagen = [
+      ...ECHTE_NACHRICHTEN,
+      `BYE sip:620@127.0.0.1 SIP/2.0\r\nVia: SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKb\r\nFrom: <sip:a@b>;tag=1\r\nTo: <sip:620@b>;tag=2\r\nCall-ID: c1\r\nCSeq: 2 BYE\r\n\r\n`,
+      `SIP/2.0 200 OK\r\nVia: ${eins(netz.letzte('REGISTER'), 'via')}\r\nCall-ID: x\r\nCSeq: 1 REGISTER\r\nContact: <sip:620@127.0.0.1>;expires=abc\r\n\r\n`,
+    ];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...vorlagen),
+        fc.array(fc.tuple(fc.nat(), fc.nat({ max: 255 })), { maxLength: 6 }),
+        (text, kippen) => {
+          const b = Buffer.from(text);
+          for (const [pos, wert] of kippen) b[pos % b.length] = wert;
+          netz.sip.liefern(b);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    expect(netz.antworten().length).toBeGreaterThan(300); // many of them were still requests the phone answered
+    await warte(200_000); // every timer a mutated message may have started runs out
+    if (tel.anruf) await tel.auflegen();
+    await warte(40_000);
+    const vorher = netz.antworten(200).length;
+    netz.anfrage('OPTIONS sip:620@127.0.0.1 SIP/2.0', [['Via', 'SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKo2'], ['From', '<sip:a@b>;tag=1'], ['To', '<sip:620@b>'], ['Call-ID', 'o2'], ['CSeq', '1 OPTIONS']]);
+    expect(netz.antworten(200).length).toBe(vorher + 1);
+    expect(tel.anruf).toBeUndefined();
+    expect(protokoll).toEqual([]);
   });
 });
 
