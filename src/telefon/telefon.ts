@@ -3,16 +3,14 @@
 // life, one RTP socket per call (./rtp.ts). Everything runs on the one event
 // loop; every continuation after a wait checks that its call is still current.
 
-import { createSocket } from 'node:dgram';
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
 import { isIPv4 } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { RtpMedien } from './rtp.js';
+import { MAX_WARTEN_MS, SipTransaktionen, TransaktionsFehler, cseqAus, type Kopfzeilen } from './transaktionen.js';
 import {
   adresseLesen,
   bauen,
-  digestAntwort,
   eins,
   lesen,
   nummerSaeubern,
@@ -24,7 +22,9 @@ import {
   type SipAnfrage,
   type SipAntwort,
 } from './sip.js';
-import { binden, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
+import { binden, lokaleIpFuer, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
+
+export { lokaleIpFuer };
 
 /** A FRITZ!Box answers to this name in its own network. */
 export const STANDARD_SERVER = 'fritz.box';
@@ -42,8 +42,6 @@ export const GRUND: Readonly<Record<number, string>> = Object.freeze({
 
 const USER_AGENT = 'Kestrovan-Tarnel';
 const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, NOTIFY, INFO';
-const KEINE_ANTWORT = 'Keine Antwort vom Telefonserver';
-const MAX_WARTEN_MS = 4000;
 
 export interface BetriebsLog {
   fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
@@ -85,8 +83,6 @@ export interface TelefonStatus {
   anruf: AnrufStatus | undefined;
 }
 
-type Kopfzeilen = Array<[string, string]>;
-
 interface Anruf {
   callId: string;
   eingehend: boolean;
@@ -119,65 +115,8 @@ interface Anruf {
   sdpVersion: number;
 }
 
-interface Transaktion {
-  methode: string;
-  branch: string;
-  uri: string;
-  kopf: Kopfzeilen;
-  daten: Buffer;
-  erfuellen: (antwort: SipAntwort) => void;
-  scheitern: (err: Error) => void;
-  beiVorlaeufig?: (antwort: SipAntwort) => void;
-  vorlaeufig: boolean;
-  timer?: NodeJS.Timeout;
-  start: number;
-}
-
-interface Anfrage {
-  methode: string;
-  uri: string;
-  kopf: Kopfzeilen;
-  koerper?: string;
-}
-
-class TransaktionsFehler extends Error {
-  constructor(message: string, readonly status: number) {
-    super(message);
-  }
-}
-
-/** The local IPv4 address towards a host: the route's source address, else the first external interface. */
-export async function lokaleIpFuer(host: string, port: number): Promise<string> {
-  try {
-    const adresse = await new Promise<string>((fertig, fehler) => {
-      const s = createSocket('udp4');
-      s.on('error', (e) => {
-        s.close();
-        fehler(e);
-      });
-      // connect only picks the route; nothing is sent
-      s.connect(port, host, () => {
-        const a = s.address().address;
-        s.close();
-        fertig(a);
-      });
-    });
-    if (adresse && adresse !== '0.0.0.0') return adresse;
-  } catch {
-    // no route or no name resolution: fall back to the interface list
-  }
-  for (const liste of Object.values(networkInterfaces())) {
-    for (const a of liste ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
-  }
-  return '127.0.0.1';
-}
 
 const mitTag = (wert: string, tag: string): string => `${wert};tag=${tag}`;
-const branchAus = (via: string): string => /;\s*branch=([^;,\s]+)/i.exec(via)?.[1] ?? '';
-const cseqAus = (m: SipAntwort | SipAnfrage): { nummer: number; methode: string } | undefined => {
-  const c = /^([0-9]{1,10})\s+([A-Za-z]+)$/.exec(eins(m, 'cseq'));
-  return c ? { nummer: Number(c[1]), methode: c[2].toUpperCase() } : undefined;
-};
 const kontaktUri = (m: SipAntwort | SipAnfrage): string => adresseLesen(eins(m, 'contact')).uri;
 
 export class TarnelTelefon extends EventEmitter {
@@ -195,7 +134,6 @@ export class TarnelTelefon extends EventEmitter {
   fehler: string | undefined;
   anruf: Anruf | undefined;
   gestoppt = true;
-  readonly transaktionen = new Map<string, Transaktion>();
   readonly regCallId = `${zufall(12)}@kestrovan`;
   regCseq = 1;
   private regTimer: NodeJS.Timeout | undefined;
@@ -204,6 +142,7 @@ export class TarnelTelefon extends EventEmitter {
   private socket: UdpSocket | undefined;
   private serverAdressen = new Set<string>();
   private readonly medien: RtpMedien;
+  private readonly tx: SipTransaktionen;
   private letzteSitzung = 0;
 
   constructor(private readonly optionen: TelefonOptionen = {}) {
@@ -218,6 +157,12 @@ export class TarnelTelefon extends EventEmitter {
     this.socketFabrik = optionen.socket ?? neuerUdpSocket;
     this.log = optionen.log;
     this.medien = new RtpMedien({ socket: this.socketFabrik, audio: (samples) => this.emit('audio', samples) });
+    this.tx = new SipTransaktionen((daten) => this.senden(daten), this.wiederholMs, this.zeitlimitMs, this.log);
+  }
+
+  /** Pending client transactions by Via branch. */
+  get transaktionen(): ReadonlyMap<string, unknown> {
+    return this.tx.offen;
   }
 
   get rtpPort(): number {
@@ -241,8 +186,9 @@ export class TarnelTelefon extends EventEmitter {
     socket.on('error', (e) => this.setFehler(e.message));
     socket.on('message', (daten, herkunft) => this.empfangen(daten, herkunft));
     // The socket becomes the phone's only once bound: a stop meanwhile leaves closing it to us.
-    await binden(socket);
-    if (this.gestoppt) {
+    const gebunden = await binden(socket);
+    if (this.gestoppt || !gebunden) {
+      // a failed bind has already shown its error text through the socket's error event
       try {
         socket.close();
       } catch {
@@ -274,11 +220,7 @@ export class TarnelTelefon extends EventEmitter {
     } catch {
       // the registrar lets an unrefreshed binding lapse on its own
     }
-    for (const t of this.transaktionen.values()) {
-      clearTimeout(t.timer);
-      t.scheitern(new TransaktionsFehler('Telefon wurde gestoppt', 0));
-    }
-    this.transaktionen.clear();
+    this.tx.abbrechen();
     this.medien.stoppen();
     const socket = this.socket;
     this.socket = undefined;
@@ -368,88 +310,12 @@ export class TarnelTelefon extends EventEmitter {
     ];
   }
 
+  private get anmeldedaten(): { benutzer: string; passwort: string } {
+    return { benutzer: this.benutzer, passwort: this.passwort };
+  }
+
   private neuerBranch(): string {
     return `z9hG4bK${zufall(8)}`;
-  }
-
-  private transaktion(anfrage: Anfrage, beiVorlaeufig?: (a: SipAntwort) => void): Promise<SipAntwort> {
-    const branch = branchAus(anfrage.kopf[0]?.[1] ?? '');
-    const daten = bauen(`${anfrage.methode} ${anfrage.uri} SIP/2.0`, anfrage.kopf, anfrage.koerper ?? '');
-    return new Promise<SipAntwort>((erfuellen, scheitern) => {
-      const t: Transaktion = {
-        methode: anfrage.methode,
-        branch,
-        uri: anfrage.uri,
-        kopf: anfrage.kopf,
-        daten,
-        erfuellen,
-        scheitern,
-        beiVorlaeufig,
-        vorlaeufig: false,
-        start: Date.now(),
-      };
-      this.transaktionen.set(branch, t);
-      this.senden(daten);
-      let warten = this.wiederholMs;
-      let feuerungen = 0;
-      const feuern = () => {
-        if (this.transaktionen.get(branch) !== t) return;
-        if (Date.now() - t.start >= this.zeitlimitMs) {
-          this.transaktionen.delete(branch);
-          scheitern(new TransaktionsFehler(KEINE_ANTWORT, 408));
-          return;
-        }
-        if (!t.vorlaeufig) this.senden(daten);
-        feuerungen++;
-        if (feuerungen > 1) warten = Math.min(warten * 2, MAX_WARTEN_MS);
-        t.timer = setTimeout(feuern, warten);
-        t.timer.unref?.();
-      };
-      t.timer = setTimeout(feuern, warten);
-      t.timer.unref?.();
-    });
-  }
-
-  private antwortFuerTransaktion(antwort: SipAntwort): void {
-    const t = this.transaktionen.get(branchAus(eins(antwort, 'via')));
-    if (!t || cseqAus(antwort)?.methode !== t.methode) return;
-    if (antwort.status < 200) {
-      t.vorlaeufig = true;
-      try {
-        t.beiVorlaeufig?.(antwort);
-      } catch (e) {
-        this.log?.fehler('telefon', e, { schritt: 'vorlaeufig' });
-      }
-      return;
-    }
-    clearTimeout(t.timer);
-    this.transaktionen.delete(t.branch);
-    if (t.methode === 'INVITE' && antwort.status >= 300) {
-      const kopie = (name: string) => t.kopf.find(([n]) => n === name)?.[1] ?? '';
-      this.senden(
-        bauen(`ACK ${t.uri} SIP/2.0`, [
-          ['Via', kopie('Via')],
-          ['Max-Forwards', kopie('Max-Forwards')],
-          ['From', kopie('From')],
-          ['Call-ID', kopie('Call-ID')],
-          ['To', eins(antwort, 'to')],
-          ['CSeq', `${cseqAus(antwort)?.nummer ?? 1} ACK`],
-        ]),
-      );
-    }
-    t.erfuellen(antwort);
-  }
-
-  /** Runs a request; a first 401/407 is answered once with the digest credentials. */
-  private async mitAnmeldung(bauer: (anmeldung?: [string, string]) => Anfrage, beiVorlaeufig?: (a: SipAntwort) => void): Promise<SipAntwort> {
-    const erste = bauer();
-    const antwort = await this.transaktion(erste, beiVorlaeufig);
-    if (antwort.status !== 401 && antwort.status !== 407) return antwort;
-    const frage = eins(antwort, antwort.status === 401 ? 'www-authenticate' : 'proxy-authenticate');
-    if (!frage) return antwort;
-    const name = antwort.status === 401 ? 'Authorization' : 'Proxy-Authorization';
-    const wert = digestAntwort(frage, this.benutzer, this.passwort, erste.methode, erste.uri);
-    return this.transaktion(bauer([name, wert]), beiVorlaeufig);
   }
 
   // ---------------------------------------------------------------- registration
@@ -460,7 +326,7 @@ export class TarnelTelefon extends EventEmitter {
     let antwort: { status: number; nachricht?: SipAntwort; text?: string };
     try {
       await this.serverAufloesen();
-      const nachricht = await this.mitAnmeldung((anmeldung) => {
+      const nachricht = await this.tx.mitAnmeldung(this.anmeldedaten, (anmeldung) => {
         const weitere: Kopfzeilen = [['Expires', String(lebensdauer)]];
         if (anmeldung) weitere.push(anmeldung);
         return {
@@ -584,7 +450,7 @@ export class TarnelTelefon extends EventEmitter {
     const angebot = this.eigeneSdp(anruf);
     let antwort: SipAntwort;
     try {
-      antwort = await this.mitAnmeldung(
+      antwort = await this.tx.mitAnmeldung(this.anmeldedaten, 
         (anmeldung) => {
           if (anmeldung) anruf.cseq++;
           const weitere: Kopfzeilen = [['Content-Type', 'application/sdp']];
@@ -658,7 +524,7 @@ export class TarnelTelefon extends EventEmitter {
     const von = anruf.eingehend ? anruf.lokalAdr : anruf.von;
     const an = anruf.eingehend ? anruf.remoteAdr : anruf.an;
     try {
-      await this.transaktion({ methode: 'BYE', uri: anruf.remoteZiel || anruf.zielUri, kopf: this.kopf(this.neuerBranch(), 'BYE', von, an, anruf.callId, anruf.cseq) });
+      await this.tx.starten({ methode: 'BYE', uri: anruf.remoteZiel || anruf.zielUri, kopf: this.kopf(this.neuerBranch(), 'BYE', von, an, anruf.callId, anruf.cseq) });
     } catch {
       // an unanswered BYE changes nothing: the call has ended here
     }
@@ -789,7 +655,7 @@ export class TarnelTelefon extends EventEmitter {
     const m = lesen(daten);
     if (!m) return;
     try {
-      if (m.antwort) this.antwortFuerTransaktion(m);
+      if (m.antwort) this.tx.antwort(m);
       else this.anfrage(m);
     } catch (e) {
       // one bad datagram must not end the phone

@@ -2,6 +2,7 @@
 // (the same in Electron's main process) fits it, and tests can pass their own.
 
 import { createSocket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 
 export interface Herkunft {
   address: string;
@@ -38,4 +39,30 @@ export function binden(socket: UdpSocket): Promise<boolean> {
       ende(false);
     }
   });
+}
+
+/** The local IPv4 address towards a host: the route's source address, else the first external interface. */
+export async function lokaleIpFuer(host: string, port: number): Promise<string> {
+  try {
+    const adresse = await new Promise<string>((fertig, fehler) => {
+      const s = createSocket('udp4');
+      s.on('error', (e) => {
+        s.close();
+        fehler(e);
+      });
+      // connect only picks the route; nothing is sent
+      s.connect(port, host, () => {
+        const a = s.address().address;
+        s.close();
+        fertig(a);
+      });
+    });
+    if (adresse && adresse !== '0.0.0.0') return adresse;
+  } catch {
+    // no route or no name resolution: fall back to the interface list
+  }
+  for (const liste of Object.values(networkInterfaces())) {
+    for (const a of liste ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
 }
