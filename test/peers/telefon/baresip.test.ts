@@ -133,7 +133,7 @@ describe('calls with baresip through Kamailio', () => {
     expect(tonAnteil(sie, TELEFON_TON)).toBeGreaterThan(0.6);
   });
 
-  it('baresip calls the phone: it rings with the caller, is accepted, speech both ways, baresip hangs up', async () => {
+  it('baresip calls the phone: it rings with the caller, is accepted, speech both ways, a key tone, baresip hangs up', async () => {
     const vorher = new Set(await readdir(ordner.pfad));
     const gehoert = mithoeren(telefon);
     const klingeln: AnrufStatus[] = [];
@@ -147,7 +147,11 @@ describe('calls with baresip through Kamailio', () => {
     });
     expect(klingeln[0]).toMatchObject({ richtung: 'eingehend', nummer: '700', zustand: 'klingelt' });
     await telefon.annehmen();
-    await sprechen(telefon, 2000);
+    const ereignisseVorher = (baresip.log.match(/received event: '#' \(end=1\)/g) ?? []).length;
+    await sprechen(telefon, 800);
+    expect(telefon.dtmf('#')).toBe(true);
+    await sprechen(telefon, 1200);
+    await bis(() => (baresip.log.match(/received event: '#' \(end=1\)/g) ?? []).length > ereignisseVorher, 3000, 'baresip gets the key tone');
     befehl('hangup');
     await bis(() => beendet.length === 1, 5000, 'baresip hangs up');
     expect(beendet[0].grund).toBe('Gegenstelle hat aufgelegt');
