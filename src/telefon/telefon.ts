@@ -368,7 +368,11 @@ export class TarnelTelefon extends EventEmitter {
   private gewaehrteDauer(antwort: SipAntwort, verlangt: number): number {
     const kontakte = antwort.kopf.get('contact') ?? [];
     // A registrar lists every binding of the address; ours is the one with our own address.
-    const eigener = kontakte.find((k) => k.includes(`@${this.ip}:${this.sipPort}`)) ?? kontakte[0];
+    const eigen = `@${this.ip}:${this.sipPort}`;
+    const eigener = kontakte.find((k) => {
+      const i = k.indexOf(eigen);
+      return i >= 0 && !/[0-9]/.test(k.charAt(i + eigen.length)); // port 555 is not port 5555
+    }) ?? kontakte[0];
     const ausKontakt = eigener && /;\s*expires=([0-9]+)/i.exec(eigener)?.[1];
     const ausKopf = eins(antwort, 'expires');
     const wert = Number(ausKontakt ?? (/^[0-9]+$/.test(ausKopf) ? ausKopf : undefined));
