@@ -454,7 +454,8 @@ export class TarnelTelefon extends EventEmitter {
     const angebot = this.eigeneSdp(anruf);
     let antwort: SipAntwort;
     try {
-      antwort = await this.tx.mitAnmeldung(this.anmeldedaten, 
+      antwort = await this.tx.mitAnmeldung(
+        this.anmeldedaten,
         (anmeldung) => {
           if (anmeldung) anruf.cseq++;
           const weitere: Kopfzeilen = [['Content-Type', 'application/sdp']];
