@@ -227,6 +227,19 @@ describe('outgoing calls', () => {
     expect(netz.sockets[1].geschlossen).toBe(true);
   });
 
+  it('every call gets a session description of its own id', async () => {
+    await angemeldet();
+    const ids: string[] = [];
+    for (const nummer of ['200', '201']) {
+      await tel.anrufen(nummer);
+      const inv = netz.letzte('INVITE');
+      ids.push(/^o=Kestrovan (\d+) 1 /m.exec(inv.koerper)![1]);
+      netz.antworte(inv, 486, 'Busy Here');
+      await warte();
+    }
+    expect(ids[0]).not.toBe(ids[1]);
+  });
+
   it('a 180 stops the repetitions but not the 32-second limit', async () => {
     await angemeldet();
     await tel.anrufen('200');
