@@ -53,7 +53,32 @@
     zeigeTelemetrie(t);
   });
 
+  // ------------------------------------------------------------ patches
+
+  function zeigePatchStatus(status) {
+    if (!status || typeof status !== 'object') return;
+    var felder = document.querySelectorAll('[data-patch]');
+    for (var i = 0; i < felder.length; i++) {
+      var wert = status[felder[i].getAttribute('data-patch')];
+      felder[i].textContent = wert === undefined || wert === null || wert === '' ? '–' : String(wert);
+    }
+  }
+  if (typeof tarnel.onPatchStatus === 'function') tarnel.onPatchStatus(zeigePatchStatus);
+  if (desktop && $('patch-pruefen')) {
+    $('patch-pruefen').addEventListener('click', function () {
+      desktop.patchPruefen({ install: true }).then(zeigePatchStatus, function (err) {
+        hinweis('Prüfung fehlgeschlagen: ' + fehlerText(err));
+      });
+    });
+    $('patch-aktivieren').addEventListener('click', function () {
+      desktop.patchAktivieren().then(undefined, function (err) {
+        hinweis('Aktivieren fehlgeschlagen: ' + fehlerText(err));
+      });
+    });
+  }
+
   tarnel.bootInfo().then(function (info) {
+    zeigePatchStatus(info.patchStatus);
     setze('version', info.version);
     setze('system', info.platform + ' / ' + info.arch);
     setze('encryptionMode', info.encryptionMode);
