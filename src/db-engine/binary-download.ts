@@ -14,6 +14,7 @@ export async function downloadBinary(engine: PureDatabaseEngine, apiPath: string
   const origin = engine.origins[target];
   const scope = engine.cookies.scope(target);
   const cookie = engine.cookies.header(target);
+  const epoch = engine.cacheEpoch;
   const url = resolveBackendUrl(origin, path, 'api');
   if (!url) throw new Error('Nur API-Pfade erlaubt');
   try {
@@ -28,7 +29,7 @@ export async function downloadBinary(engine: PureDatabaseEngine, apiPath: string
     // A hung server must not hang an export forever: limits to the head and between body bytes.
     const bytes = await readBodyCapped(res, MAX_ANSWER_BYTES, engine.limits.downloadIdle);
     const ct = res.headers.get('content-type') || 'application/octet-stream';
-    if (bytes.length <= DOWNLOAD_CACHE_MAX_BYTES) putBinary(engine.vault, scope, path, bytes, ct);
+    if (bytes.length <= DOWNLOAD_CACHE_MAX_BYTES && engine.cacheEpoch === epoch) putBinary(engine.vault, scope, path, bytes, ct);
     return bytes;
   } catch (err) {
     const cached = getBinary(engine.vault, scope, path);

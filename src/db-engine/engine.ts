@@ -150,6 +150,12 @@ export class PureDatabaseEngine {
   nextWindowAt: number;
   syncedCollections = 0;
   closed = false;
+  /**
+   * Moves on whenever the cache is emptied for a sign-out, a company switch or
+   * clearing the stores. An answer asked for before that belongs to the old
+   * company or sign-in and is passed on but never stored.
+   */
+  cacheEpoch = 0;
   private windowTimer: NodeJS.Timeout | null = null;
   private deltaTimer: NodeJS.Timeout | null = null;
   private outboxTimer: NodeJS.Timeout | null = null;

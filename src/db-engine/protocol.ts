@@ -9,7 +9,7 @@ import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from '.
 import { JSON_HEADERS, applyPrefsToCachedMe, binKey, putBinary } from './offline-reads.js';
 import { isLongRunningRoute, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
-import { newIdempotencyKey } from './outbox.js';
+import { kontoZuordnen, newIdempotencyKey } from './outbox.js';
 import { directWrite } from './temp-id-writes.js';
 
 /** Largest non-text answer kept as an offline copy. */
@@ -139,6 +139,8 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
   if (!url) return jsonAnswer(400, 'ungueltiger_pfad', TEXT.ungueltigerPfad);
   const scope = engine.cookies.scope(target);
   const cookie = engine.cookies.header(target);
+  const epoch = engine.cacheEpoch;
+  const storable = () => engine.cacheEpoch === epoch;
   const headers: Record<string, string> = { Origin: origin, 'User-Agent': engine.userAgent };
   for (const name of PASSED_REQUEST_HEADERS) {
     const v = req.headers.get(name);
@@ -223,8 +225,10 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
   const withBody = mayHaveBody(res.status, method);
 
   if (isTextContentType(resCt)) {
-    const text = res.ok && cacheable ? storableText(resCt, bytes) : null;
+    const text = res.ok && cacheable && storable() ? storableText(resCt, bytes) : null;
     if (text) engine.vault.put(scope, pathWithQuery, res.status, text, resCt || undefined);
+    // The account is known now: changes queued before it was are given to it before anyone else signs in.
+    if (text && path === '/api/auth/me') kontoZuordnen(engine);
     if (res.ok && WRITE_METHODS.has(method)) {
       const mod = moduleOf(path);
       if (mod) {
@@ -240,7 +244,7 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     return new Response(withBody ? new Uint8Array(bytes) : null, { status: res.status, headers: outHeaders });
   }
 
-  if (res.ok && method === 'GET' && bytes.length >= 1 && bytes.length <= PROTOCOL_BINARY_CACHE_MAX) {
+  if (res.ok && method === 'GET' && storable() && bytes.length >= 1 && bytes.length <= PROTOCOL_BINARY_CACHE_MAX) {
     putBinary(engine.vault, scope, pathWithQuery, bytes, resCt || 'application/octet-stream');
   }
   return new Response(withBody ? new Uint8Array(bytes) : null, { status: res.status, headers: outHeaders });

@@ -7,7 +7,7 @@ import { isTextContentType, lenientText, parseAnswerData, storableText, tryParse
 import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from './http-client.js';
 import { basePath, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, withLeadingSlash, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
-import { newIdempotencyKey } from './outbox.js';
+import { kontoZuordnen, newIdempotencyKey } from './outbox.js';
 
 export interface ResultRecord {
   ok: boolean;
@@ -78,6 +78,7 @@ export async function fetchFromServer(
   const origin = engine.origins[target];
   const scope = engine.cookies.scope(target);
   const cookie = engine.cookies.header(target);
+  const epoch = engine.cacheEpoch;
   const url = resolveBackendUrl(origin, pathWithQuery, 'api-or-health');
   if (!url) return { ok: false, status: 0, data: { message: blockedText(pathWithQuery) }, fromVault: false, ms: 0 };
 
@@ -110,10 +111,13 @@ export async function fetchFromServer(
   if (res.ok && istFirmenwechsel(base)) engine.nachFirmenwechsel();
 
   const ct = res.headers.get('content-type') ?? '';
-  if (res.ok && cacheable) {
+  // An answer asked for before a sign-out or company switch belongs to the old company: never stored.
+  if (res.ok && cacheable && engine.cacheEpoch === epoch) {
     // Only the server's exact text is kept; binary answers (a PDF refreshed in the background) never as text.
     const exact = ct === '' || isTextContentType(ct) ? storableText(ct, bytes) : null;
     if (exact) engine.vault.put(scope, pathWithQuery, res.status, exact, ct || undefined);
+    // The account is known now: changes queued before it was are given to it before anyone else signs in.
+    if (exact && pathWithQuery === '/api/auth/me') kontoZuordnen(engine);
   }
   if (res.ok && m === 'GET' && engine.outbox.length > 0) engine.flushOutboxSoon();
 

@@ -18,6 +18,7 @@ export function nachAbmeldungAufraeumen(engine: PureDatabaseEngine): number {
   // Unsent changes stay, but only for the account that made them: the cached account record goes next.
   vorAbmeldungZuordnen(engine);
   engine.cookies.empty(engine.target);
+  engine.cacheEpoch++;
   const removed = engine.vault.count();
   try {
     engine.vault.clear();
@@ -42,6 +43,7 @@ export function nachAbmeldungAufraeumen(engine: PureDatabaseEngine): number {
 
 /** Same cookies, another company: the cached answers of the previous one must go. */
 export function nachFirmenwechsel(engine: PureDatabaseEngine): void {
+  engine.cacheEpoch++;
   // Unsent changes belong to the company they were made in.
   kontoZuordnen(engine);
   try {

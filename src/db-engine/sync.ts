@@ -174,6 +174,7 @@ export async function syncAllModules(engine: PureDatabaseEngine): Promise<FullSy
 
 /** Deletes the cached answers; with the session also cookies, outbox, rejected list and id map. */
 export function clearVaults(engine: PureDatabaseEngine, options: { includeSession?: boolean }): void {
+  engine.cacheEpoch++;
   engine.vault.clear();
   engine.staleQueue.clear();
   if (options.includeSession === true) {
