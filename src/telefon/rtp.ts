@@ -168,8 +168,8 @@ export class RtpMedien {
   /** Schedules the packets of one key tone; false for an unknown key or while the peer is unknown. */
   taste(taste: string): boolean {
     const z = this.zustand;
+    if (!z?.ziel || !Object.hasOwn(DTMF_CODES, taste)) return false;
     const code = DTMF_CODES[taste];
-    if (!z?.ziel || code === undefined || taste.length !== 1) return false;
     const ts = z.ts;
     const plan: Array<[number, boolean, number]> = [
       [0, false, 160], [20, false, 320], [40, false, 480], [60, false, 640], [80, false, 800],

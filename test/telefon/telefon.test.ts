@@ -528,6 +528,7 @@ describe('speech and key tones in a call', () => {
     await verbunden();
     const rtp = netz.sockets[1];
     expect(tel.dtmf('A')).toBe(false);
+    expect(tel.dtmf('toString')).toBe(false);
     const tsVorher = tel.rtp!.ts;
     expect(tel.dtmf('5')).toBe(true);
     expect(tel.rtp!.ts).toBe((tsVorher + 800) >>> 0);
