@@ -51,7 +51,8 @@ function addEntry(engine: PureDatabaseEngine, scope: string, method: string, pat
     body,
     queuedAt: nowIso,
     konto: accountKey(engine, scope),
-    scope,
+    // Made signed out, it belongs to whoever signs in next; otherwise to this sign-in.
+    scope: engine.cookies.hasSession(engine.target) ? scope : OHNE_ANMELDUNG,
   };
   engine.outbox.push(entry);
   engine.saveOutbox();
@@ -167,17 +168,23 @@ class HeldBack {
   }
 }
 
+/** The scope of an entry queued while nobody was signed in. */
+const OHNE_ANMELDUNG = 'ohne-anmeldung';
+
 /**
  * Gives the entries of the current target that were queued without a known
- * account to the account now signed in: the first account known after such a
- * write is the one that made it. Gives back that account, or null.
+ * account to the account now known: those made under this very sign-in, and
+ * those made while nobody was signed in (the first account known afterwards is
+ * the one that made them). Runs as soon as an account record arrives, so that
+ * a later sign-in of someone else cannot take them over. Gives back the account, or null.
  */
 export function kontoZuordnen(engine: PureDatabaseEngine): string | null {
-  const account = accountKey(engine, engine.scopeHash());
+  const scope = engine.scopeHash();
+  const account = accountKey(engine, scope);
   if (account === null) return null;
   let changed = false;
   for (const e of engine.outbox) {
-    if (e.target === engine.target && !e.konto) {
+    if (e.target === engine.target && !e.konto && (!e.scope || e.scope === scope || e.scope === OHNE_ANMELDUNG)) {
       e.konto = account;
       changed = true;
     }

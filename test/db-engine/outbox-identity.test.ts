@@ -95,6 +95,28 @@ describe('entries made before the account was known', () => {
   });
 });
 
+describe('entries made while nobody was signed in', () => {
+  it('belong to the first account that signs in afterwards, even if another signs in before the flush', async () => {
+    await goOffline();
+    await r.page('/api/modules/tasks/tasks/42', patch({ status: 'abgemeldet' }));
+    await goOnline();
+    await signInAsPage(r, 'buero', 'buero1234');
+    await me();
+    r.reopen();
+    // Another account signs in on this computer without the first signing out.
+    await signInAsPage(r);
+    await me();
+    await until(() => !r.engine.outboxFlushing);
+    await r.engine.flushOutbox();
+    expect(patches()).toEqual([]);
+    await signInAsPage(r, 'buero', 'buero1234');
+    await me();
+    await until(() => !r.engine.outboxFlushing);
+    await r.engine.flushOutbox();
+    expect(patches().map((e) => e.userId)).toEqual([userId('buero')]);
+  });
+});
+
 describe('a flush while the sign-in changes', () => {
   it('stops when the account changes and sends the rest later under the account that made them', async () => {
     await signInAsPage(r);
