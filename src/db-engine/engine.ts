@@ -24,6 +24,7 @@ import {
   type FullSyncResult,
   type WindowResult,
 } from './sync.js';
+import { isStrictServerOnlyWrite, istFirmenwechsel } from './routes.js';
 import { normaliseTarget, originsWith, programIdentifier, type Origins, type ProgramInfo, type Target } from './targets.js';
 
 /** A change the server refused after it had waited in the outbox. */
@@ -117,6 +118,16 @@ function syncWindowOf(value: unknown): number {
 }
 
 export class PureDatabaseEngine {
+  /** Writes only the server may carry out: never queued offline. */
+  static isStrictServerOnlyWrite(path: string): boolean {
+    return isStrictServerOnlyWrite(path);
+  }
+
+  /** Routes after whose success the session belongs to another company. */
+  static istFirmenwechsel(path: string): boolean {
+    return istFirmenwechsel(path);
+  }
+
   // Engine-internal state, shared with the modules beside this file.
   readonly vault: EncryptedDbVault;
   readonly sessionStore: EncryptedJsonStore;
