@@ -16,6 +16,8 @@ import { registrierePatchBruecke } from './patcher-bruecke.js';
 import { TarnelPagePatcher } from './patcher.js';
 import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
 import { SelbstUpdate } from './selbst-update.js';
+import { TelefonDienst } from './telefon/dienst.js';
+import type { AnrufStatus } from './telefon/telefon.js';
 
 export const PROGRAM_NAME = 'Kestrovan';
 export const SCHEME = 'kstarnel';
@@ -46,6 +48,7 @@ export interface Komponenten {
   engine?: PureDatabaseEngine;
   patcher?: TarnelPagePatcher;
   selbstUpdate?: SelbstUpdate;
+  telefon?: TelefonDienst;
 }
 
 export class Programm {
@@ -209,6 +212,9 @@ export class Programm {
       if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
       this.fenster.createMainWindow();
       this.komponenten.patcher?.starteAutomatik();
+      this.telefon()
+        .neuStarten()
+        .catch((err) => this.betrieb.fehler('telefon', err));
       this.zustand = 'running';
       this.resolveReady();
     } catch (err) {
@@ -334,8 +340,42 @@ export class Programm {
     bringToFront(this.mainWindow ?? all[0]);
   }
 
+  /** The telephony service, made on first use. */
+  telefon(): TelefonDienst {
+    if (!this.komponenten.telefon) {
+      this.komponenten.telefon = new TelefonDienst(
+        this.platform.paths.userData(),
+        this.platform.secureStorage,
+        this.broadcast,
+        (event, payload) => this.mainWindow?.send(event, payload),
+        this.betrieb,
+        { beiAnruf: (anruf) => this.anrufKlingelt(anruf), beiEnde: () => this.mainWindow?.flashFrame?.(false) },
+      );
+    }
+    return this.komponenten.telefon;
+  }
+
+  private anrufKlingelt(anruf: AnrufStatus): void {
+    const win = this.mainWindow;
+    if (win) {
+      bringToFront(win);
+      win.flashFrame?.(true);
+    }
+    try {
+      const { notifications } = this.platform;
+      if (!notifications.isSupported()) return;
+      notifications.show({
+        title: `Anruf von ${anruf.name || anruf.nummer}`,
+        body: anruf.name ? anruf.nummer : 'Im Kestrovan-Telefon annehmen',
+      });
+    } catch {
+      // The ringing window and the pages' status show the call; a missing notice loses nothing.
+    }
+  }
+
   private registerBridgeOperations(): void {
     const t = this.bridge;
+    this.telefonBruecke();
     t.register('bootInfo', () => this.bootInfo());
     t.register('neuesHauptfenster', (arg) => {
       const o = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
@@ -375,6 +415,27 @@ export class Programm {
     };
   }
 
+  /** The phone's operations make the service on their first call; its own table answers them. */
+  private telefonBruecke(): void {
+    const t = this.bridge;
+    t.register('telefon.einstellungen', (arg, sender) => this.telefonTabelle().invoke('telefon.einstellungen', arg, sender));
+    t.register('telefon.speichern', (arg, sender) => this.telefonTabelle().invoke('telefon.speichern', arg, sender));
+    t.register('telefon.aktion', (arg, sender) => this.telefonTabelle().invoke('telefon.aktion', arg, sender));
+    t.registerOneWay('telefon.mikrofon', (arg, sender) => {
+      // Without a phone there is nobody to hear the microphone; the service is not made for it.
+      if (this.komponenten.telefon) this.telefonTabelle().deliver('telefon.mikrofon', arg, sender);
+    });
+  }
+
+  private telefonOps: BridgeTable | null = null;
+  private telefonTabelle(): BridgeTable {
+    if (!this.telefonOps) {
+      this.telefonOps = new BridgeTable();
+      this.telefon().bruecke(this.telefonOps);
+    }
+    return this.telefonOps;
+  }
+
   /** Quit in reverse order of start; each step on its own, so one failure stops none of the rest. */
   private shutDown(): void {
     if (this.zustand === 'ended' || this.zustand === 'quitting') return;
@@ -386,6 +447,8 @@ export class Programm {
         this.betrieb.fehler('hauptprozess', err, { schritt: name });
       }
     };
+    // Hangs up and unregisters; not waited for.
+    step('telefon', () => void this.komponenten.telefon?.stoppen().catch(() => undefined));
     step('patcher', () => this.komponenten.patcher?.stoppe());
     // Writes the answer cache and the pending state before the process ends.
     step('datenmaschine', () => this.komponenten.engine?.shutdown());

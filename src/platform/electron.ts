@@ -143,6 +143,9 @@ class ElectronWindow implements AppWindow {
   send(event: string, payload: unknown): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, event, payload);
   }
+  flashFrame(on: boolean): void {
+    this.win.flashFrame(on);
+  }
   on(event: WindowEvent, listener: () => void): void {
     // Electron's window events carry their own arguments; the program needs none of them.
     (this.win.on as (e: string, l: () => void) => void)(event, listener);

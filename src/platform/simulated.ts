@@ -245,6 +245,11 @@ export class SimulatedWindow implements AppWindow {
     if (!this.destroyed) this.events.push({ event, payload: structuredClone(payload) });
   }
 
+  flashing = false;
+  flashFrame(on: boolean): void {
+    this.flashing = on;
+  }
+
   on(event: WindowEvent, listener: () => void): void {
     this.emitter.on(event, listener);
   }

@@ -162,6 +162,8 @@ export interface AppWindow {
   close(): void;
   /** Sends an event with its payload to this window's page (bridge event). */
   send(event: string, payload: unknown): void;
+  /** Makes the window's frame flash for attention, or stops it; hosts without it ignore the call. */
+  flashFrame?(on: boolean): void;
   on(event: WindowEvent, listener: () => void): void;
   setNavigationGuards(guards: NavigationGuards): void;
 }

@@ -183,6 +183,18 @@ describe('start-up on the simulated host', () => {
     expect(win.guards!.onWillNavigate('kstarnel://app/app')).toBe(true);
   });
 
+  it('offers the phone to the pages and keeps its password only sealed by the secure storage', async () => {
+    const { platform, userData } = await startProgram();
+    const [win] = platform.windows.all();
+    await settle(win);
+    expect(await win.invoke('telefon.einstellungen')).toMatchObject({ an: false });
+    const saved = (await win.invoke('telefon.speichern', { an: false, benutzer: '4711', kennwort: 'Geheim-123' })) as { ok: boolean };
+    expect(saved.ok).toBe(true);
+    const file = readFileSync(join(userData, 'telefon.json'), 'utf8');
+    expect(file).toContain('4711');
+    expect(file).not.toContain('Geheim-123');
+  });
+
   it('focuses the main window on a second start', async () => {
     const { platform } = await startProgram();
     const [win] = platform.windows.all();
