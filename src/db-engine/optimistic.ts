@@ -85,7 +85,8 @@ export function applyOptimisticOfflineMutation(
   if (m === 'POST' && base === '/api/notifications/read-all') {
     vault.mutateMatching(scope, '/api/notifications', (value) => {
       if (!isObject(value) || !Array.isArray(value.items)) return undefined;
-      return { ...value, items: value.items.map((it) => (isObject(it) ? { ...it, unread: 0, read: true } : it)) };
+      // The list's own count goes to 0 as well, as a single read recounts it: the badge must not show read items.
+      return { ...value, items: value.items.map((it) => (isObject(it) ? { ...it, unread: 0, read: true } : it)), unread: 0 };
     });
     return { ok: true };
   }
