@@ -222,6 +222,8 @@ export function vorAbmeldungZuordnen(engine: PureDatabaseEngine): void {
  */
 export function hatSendbares(engine: PureDatabaseEngine): boolean {
   const account = accountKey(engine, engine.scopeHash());
+  // Account record gone from the cache (aged out, pushed out): the flush asks the server who is signed in.
+  if (account === null) return engine.outbox.some((e) => e.target === engine.target);
   return engine.outbox.some((e) => e.target === engine.target && (!e.konto || e.konto === OHNE_KONTO || e.konto === account));
 }
 

@@ -165,6 +165,20 @@ describe('a flush while the sign-in changes', () => {
 });
 
 describe('background flushes', () => {
+  it('start after a successful read even when the account record has left the cache, and ask who is signed in', async () => {
+    await signInAsPage(r);
+    await me();
+    await goOffline();
+    await r.page('/api/modules/tasks/tasks/42', patch({ status: 'spaeter' }));
+    await goOnline();
+    r.engine.vault.deleteByPrefix(r.engine.scopeHash(), '/api/auth/me');
+    r.backend.log.clear();
+    await (await r.page('/api/modules/contacts/contacts?q=x', { headers: { 'x-ks-force-refresh': '1' } })).arrayBuffer();
+    await r.engine.request('GET', '/api/modules/contacts/contacts?q=y');
+    await until(() => r.engine.outbox.length === 0 && !r.engine.outboxFlushing);
+    expect(patches().map((e) => e.userId)).toEqual([userId('demo')]);
+  });
+
   it('entries of another account alone start none after each successful read', async () => {
     await signInAsPage(r);
     await me();
