@@ -117,7 +117,9 @@ export function abgelehntFesthalten(engine: PureDatabaseEngine, entry: OutboxEnt
   engine.rejected = [change, ...engine.rejected.filter((e) => e.id !== entry.id)].slice(0, REJECTED_MAX);
   engine.rejectedStore.write(engine.rejected);
   try {
-    engine.onRejected?.(change);
+    const done = engine.onRejected?.(change) as unknown;
+    // A hook that answers later (an async one) must not fail unseen either.
+    if (done instanceof Promise) done.catch((err: unknown) => engine.logFailure('db-engine', err, { schritt: 'abgelehnt-hook' }));
   } catch (err) {
     // The change is on the rejected list whatever the hook does; its failure only goes to the log.
     engine.logFailure('db-engine', err, { schritt: 'abgelehnt-hook' });

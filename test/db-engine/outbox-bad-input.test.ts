@@ -123,3 +123,21 @@ describe('an outbox write that fails', () => {
     expect(r.logged.some((l) => l.art === 'db-speicher')).toBe(true);
   });
 });
+
+describe('a rejection hook that fails later', () => {
+  it('leaves the change on the rejected list and its failure in the log, not loose', async () => {
+    await goOffline();
+    await r.page('/api/modules/tasks/tasks/42', patch({ status: 'a' }));
+    r.reopen({
+      onRejected: async () => {
+        throw new Error('kein Fenster');
+      },
+    });
+    await goOnline();
+    await r.backend.faults.set({ rejectWrite: { status: 422, message: 'Ungültig', path: '/api/modules/tasks' } });
+    expect(await r.engine.flushOutbox()).toEqual({ flushed: 1, remaining: 0 });
+    await new Promise((res) => setTimeout(res, 10));
+    expect(r.engine.abgelehnteVorgaenge().map((c) => c.message)).toEqual(['Ungültig']);
+    expect(r.logged.some((l) => l.err instanceof Error && l.err.message === 'kein Fenster')).toBe(true);
+  });
+});
