@@ -98,6 +98,16 @@ export async function probeServerQuick(engine: PureDatabaseEngine, timeoutMs: nu
   return ok;
 }
 
+/**
+ * Whether a background job may go on: the same target, and no sign-out,
+ * company switch or clearing of the stores since it began. Afterwards its
+ * remaining reads would belong to a sign-in that is gone, and a burst of them
+ * failing can get the computer blocked by the server's protection.
+ */
+function stillCurrent(engine: PureDatabaseEngine, start: { target: string; epoch: number }): boolean {
+  return !engine.closed && engine.target === start.target && engine.cacheEpoch === start.epoch;
+}
+
 export async function runGentleTimeWindowSync(engine: PureDatabaseEngine): Promise<WindowResult> {
   engine.nextWindowAt = engine.now() + engine.syncWindowMs;
   if (engine.syncing || engine.outboxFlushing) return { ok: true, skipped: true };
@@ -112,8 +122,10 @@ export async function runGentleTimeWindowSync(engine: PureDatabaseEngine): Promi
     if (engine.outbox.length > 0) await engine.flushOutbox().catch((err: unknown) => engine.logFailure('db-engine', err));
     for (const p of ESSENTIAL_PATHS) if (engine.hintergrundErlaubt(p)) engine.staleQueue.add(p);
     let refreshed = 0;
+    const start = { target: engine.target, epoch: engine.cacheEpoch };
     const batch = [...engine.staleQueue].slice(0, WINDOW_BATCH);
     for (const path of batch) {
+      if (!stillCurrent(engine, start)) break;
       engine.staleQueue.delete(path);
       if (!engine.hintergrundErlaubt(path)) continue;
       const res = await engine.fetchFromServer('GET', path, undefined, true);
@@ -141,6 +153,7 @@ export async function syncAllModules(engine: PureDatabaseEngine): Promise<FullSy
   engine.emitTelemetry();
   try {
     if (engine.outbox.length > 0) await engine.flushOutbox().catch((err: unknown) => engine.logFailure('db-engine', err));
+    const start = { target: engine.target, epoch: engine.cacheEpoch };
     const me = await engine.fetchFromServer('GET', '/api/auth/me', undefined, true);
     if (!me.ok || me.fromVault || !me.data || typeof me.data !== 'object') return { ok: false, synced: 0, grund: 'keine_antwort' };
     const account = me.data as Record<string, unknown>;
@@ -157,6 +170,7 @@ export async function syncAllModules(engine: PureDatabaseEngine): Promise<FullSy
     });
     let synced = 0;
     for (let i = 0; i < targets.length; i += 2) {
+      if (!stillCurrent(engine, start)) break;
       const pair = targets.slice(i, i + 2).map((p) => engine.fetchFromServer('GET', p, undefined, true));
       for (const res of await Promise.all(pair)) if (res.ok && !res.fromVault) synced++;
       await engine.pause(engine.fullSyncPacingMs);

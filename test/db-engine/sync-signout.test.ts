@@ -125,3 +125,35 @@ describe('full sync', () => {
     expect(FULL_SYNC_LIST.length).toBe(63);
   });
 });
+
+describe('background jobs across a sign-out', () => {
+  it('a full sync sends nothing more once the user signed out while it ran', async () => {
+    await signInAsPage(r);
+    r.reopen({ syncPacingMs: { fullSync: 60, window: 0 } });
+    r.backend.log.clear();
+    const sync = r.engine.syncAllModules();
+    const end = Date.now() + 3000;
+    while (served(r, '/api/modules/').length < 4 && Date.now() < end) await new Promise((res) => setTimeout(res, 5));
+    await (await r.page('/api/auth/logout', jsonPost({}))).arrayBuffer();
+    const sentAtSignOut = served(r, '/api/modules/').length;
+    const res = await sync;
+    expect(res.ok).toBe(true);
+    // At most the pair already on its way.
+    expect(served(r, '/api/modules/').length - sentAtSignOut).toBeLessThanOrEqual(2);
+    expect(r.backend.log.entries.filter((e) => e.status === 401).length).toBeLessThanOrEqual(2);
+    expect(r.engine.vault.count()).toBe(0);
+  });
+
+  it('a background window stops too', async () => {
+    await signInAsPage(r);
+    r.reopen({ syncPacingMs: { fullSync: 0, window: 60 } });
+    for (let i = 0; i < 6; i++) r.engine.queueStaleRefresh(`/api/modules/tasks/tasks?page=${i}`);
+    r.backend.log.clear();
+    const window = r.engine.runGentleTimeWindowSync();
+    const end = Date.now() + 3000;
+    while (served(r, '/api/modules/').length < 1 && Date.now() < end) await new Promise((res) => setTimeout(res, 5));
+    await (await r.page('/api/auth/logout', jsonPost({}))).arrayBuffer();
+    await window;
+    expect(served(r, '/api/modules/').length).toBeLessThanOrEqual(2);
+  });
+});
