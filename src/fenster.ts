@@ -2,7 +2,7 @@
 // windows on a route of the pages, with the same bridge and guards as main windows.
 import type { BridgeTable } from './bridge-main.js';
 import { installNavigationGuards } from './navigation.js';
-import type { AppLifecycle, AppWindow, DisplayInfo, Displays, Rect, WindowFacility } from './platform/types.js';
+import type { AppLifecycle, AppWindow, DisplayInfo, Displays, PageSettings, Rect, WindowFacility } from './platform/types.js';
 
 export interface DisplayRecord {
   index: number;
@@ -65,6 +65,21 @@ export function resolveDisplayPlacement(displays: Displays, options: PlacementOp
 }
 
 // ------------------------------------------------------------ child windows
+
+/**
+ * What the pages of main and ERP child windows get: the bridge with the
+ * program version, spell checking, embedded web views and the PDF viewer.
+ */
+export function erpPageSettings(version: string, devTools: boolean): PageSettings {
+  return {
+    bridge: true,
+    startArguments: [`--ks-version=${version}`],
+    devTools,
+    spellcheck: true,
+    webviews: true,
+    pdfViewer: true,
+  };
+}
 
 export interface ChildWindowOptions {
   screenX?: number;
@@ -160,14 +175,7 @@ export class KindFenster {
       minHeight: 440,
       show: false,
       iconPath: deps.iconPath,
-      page: {
-        bridge: true,
-        startArguments: [`--ks-version=${deps.app.version}`],
-        devTools: deps.devTools,
-        spellcheck: true,
-        webviews: true,
-        pdfViewer: true,
-      },
+      page: erpPageSettings(deps.app.version, deps.devTools),
     });
 
     // A kstarnel window asked for from this window opens another child with this window's title.

@@ -1,6 +1,6 @@
 // Main windows: opening, placement, the remembered bounds, focus and the
 // program-wide reference to the main window that was focused last.
-import { resolveDisplayPlacement } from './fenster.js';
+import { erpPageSettings, resolveDisplayPlacement } from './fenster.js';
 import type { Einstellungen } from './instanz.js';
 import { installNavigationGuards } from './navigation.js';
 import type { AppLifecycle, AppWindow, Displays, WindowFacility } from './platform/types.js';
@@ -81,14 +81,7 @@ export class Hauptfenster {
       minHeight: 660,
       show: false,
       iconPath: deps.iconPath,
-      page: {
-        bridge: true,
-        startArguments: [`--ks-version=${deps.app.version}`],
-        devTools: deps.devTools,
-        spellcheck: true,
-        webviews: true,
-        pdfViewer: true,
-      },
+      page: erpPageSettings(deps.app.version, deps.devTools),
     });
 
     this.open.push(win);
