@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Programm } from './main.js';
 import { createSimulatedPlatform } from './platform/simulated.js';
+import type { Platform } from './platform/types.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
 /** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. */
@@ -48,6 +49,32 @@ async function runInElectron(binary: string): Promise<void> {
   child.on('exit', (code) => process.exit(code ?? 0));
 }
 
+/**
+ * Starts the program on a host and waits for its ready sequence. Null when
+ * another instance took over or the start failed (the reason is printed).
+ */
+async function startOn(platform: Platform, becomeReady: () => void): Promise<Programm | null> {
+  const programm = new Programm({
+    platform,
+    processHooks: true,
+    onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
+  });
+  if (!programm.start()) {
+    console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');
+    return null;
+  }
+  becomeReady();
+  try {
+    await programm.whenRunning();
+    return programm;
+  } catch (err) {
+    console.error(`Kestrovan konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`Details im Fehlerprotokoll: ${programm.betrieb.datei}`);
+    process.exitCode = 1;
+    return null;
+  }
+}
+
 async function runHeadless(): Promise<void> {
   const platform = createSimulatedPlatform({
     userData: defaultUserData(),
@@ -57,24 +84,7 @@ async function runHeadless(): Promise<void> {
     os: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     realInstanceLock: true,
   });
-  const programm = new Programm({
-    platform,
-    processHooks: true,
-    onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
-  });
-  if (!programm.start()) {
-    console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');
-    return;
-  }
-  platform.app.becomeReady();
-  try {
-    await programm.whenRunning();
-  } catch (err) {
-    console.error(`Kestrovan konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
-    console.error(`Details im Fehlerprotokoll: ${programm.betrieb.datei}`);
-    process.exitCode = 1;
-    return;
-  }
+  if (!(await startOn(platform, () => platform.app.becomeReady()))) return;
   const win = platform.windows.all()[0];
   await new Promise((r) => setTimeout(r, 50));
   const page = win?.loads[0];
@@ -113,22 +123,8 @@ async function runInChromium(): Promise<void> {
     instanceLock: true,
   });
   platform.closed.then(() => process.exit(process.exitCode ?? 0));
-  const programm = new Programm({
-    platform,
-    processHooks: true,
-    onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
-  });
-  if (!programm.start()) {
-    console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');
-    await platform.close();
-    return;
-  }
-  try {
-    await programm.whenRunning();
-  } catch (err) {
-    console.error(`Kestrovan konnte nicht starten: ${err instanceof Error ? err.message : String(err)}`);
-    console.error(`Details im Fehlerprotokoll: ${programm.betrieb.datei}`);
-    process.exitCode = 1;
+  // The Chromium host becomes ready by itself once its browser runs.
+  if (!(await startOn(platform, () => undefined))) {
     await platform.close();
     return;
   }
