@@ -327,10 +327,12 @@ async function runScenario(plan: Step[]): Promise<void> {
     const rejectedMarkers = new Set(engine.abgelehnteVorgaenge().map((c) => (c.body as { m?: string } | null)?.m));
     const success = (status: number | null) => status !== null && status >= 200 && status < 300;
     const writesLogged = backend.log.entries.filter((e) => e.method !== 'GET' && e.path.startsWith('/api/modules/'));
-    // A write whose answer was cut after it was carried out shows its outcome in the replays of its key.
-    const replayedOk = new Set(writesLogged.filter((e) => e.replayed && success(e.status)).map((e) => e.idempotencyKey));
+    // A write whose answer was cut after it was carried out counts as carried out,
+    // unless it came without a sign-in (refused with 401 before anything was done)
+    // or a replay of its key shows that the server refused it.
+    const replayedRefusal = new Set(writesLogged.filter((e) => e.replayed && e.status !== null && !success(e.status)).map((e) => e.idempotencyKey));
     const carried = writesLogged.filter(
-      (e) => e.executed && !e.replayed && (success(e.status) || (e.fault === 'loseWriteAnswer' && e.status === null && replayedOk.has(e.idempotencyKey))),
+      (e) => e.executed && !e.replayed && (success(e.status) || (e.fault === 'loseWriteAnswer' && e.status === null && e.userId !== null && !replayedRefusal.has(e.idempotencyKey))),
     );
     const carriedOf = (marker: string) => carried.filter((e) => markerOf(e.body) === marker);
     for (const w of accepted) {
