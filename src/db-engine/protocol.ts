@@ -186,11 +186,10 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     // A gateway error or a maintenance page: the back-end is not there for now.
     engine.markOffline(true);
     const queued = queue(scope);
-    if (queued) {
-      engine.counters.serverAnswer(headMs, 0, false);
-      await res.body?.cancel().catch(() => undefined);
-      return queued;
-    }
+    engine.counters.serverAnswer(headMs, 0, false);
+    await res.body?.cancel().catch(() => undefined);
+    // A body the outbox cannot hold as JSON is not queued with its content dropped: the page learns the server is away.
+    return queued ?? jsonAnswer(503, 'offline', TEXT.keineVerbindung);
   }
 
   const outHeaders = pageHeaders(res);

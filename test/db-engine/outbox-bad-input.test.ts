@@ -141,3 +141,16 @@ describe('a rejection hook that fails later', () => {
     expect(r.logged.some((l) => l.err instanceof Error && l.err.message === 'kein Fenster')).toBe(true);
   });
 });
+
+describe('a write the outbox cannot hold, answered by a gateway error', () => {
+  it.each([
+    ['502', { status: 502, body: 'json' as const }],
+    ['503 with a maintenance page', { status: 503, body: 'html' as const }],
+  ])('%s: the page gets the offline answer, nothing is queued', async (_name, fail) => {
+    await r.backend.faults.set({ fail: { ...fail, path: '/api/modules/tasks' } });
+    const res = await r.pageJson('/api/modules/tasks/tasks', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'nur Text' });
+    expect([res.status, (res.json as { code?: string }).code]).toEqual([503, 'offline']);
+    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.istOffline()).toBe(true);
+  });
+});
