@@ -77,6 +77,26 @@
     });
   }
 
+  // ------------------------------------------------------------ phone
+
+  function zeigeTelefon(werte) {
+    if (!werte || typeof werte !== 'object') return;
+    var felder = document.querySelectorAll('[data-telefon]');
+    for (var i = 0; i < felder.length; i++) {
+      var name = felder[i].getAttribute('data-telefon');
+      if (!(name in werte)) continue;
+      var wert = werte[name];
+      if (typeof wert === 'boolean') wert = wert ? 'ja' : 'nein';
+      felder[i].textContent = wert === undefined || wert === null || wert === '' ? '–' : String(wert);
+    }
+  }
+  if (desktop && desktop.telefon) {
+    desktop.telefon.onStatus(zeigeTelefon);
+    desktop.telefon.einstellungen().then(zeigeTelefon, function (err) {
+      zeigeTelefon({ fehler: fehlerText(err) });
+    });
+  }
+
   tarnel.bootInfo().then(function (info) {
     zeigePatchStatus(info.patchStatus);
     setze('version', info.version);
