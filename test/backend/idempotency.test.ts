@@ -73,6 +73,18 @@ describe('Idempotency-Key', () => {
     expect(await taskCount()).toBe(before + 1);
   });
 
+  it('gives a known key its remembered answer even while a refusal of new writes is armed', async () => {
+    const before = await taskCount();
+    expect((await post('k-done', { title: 'schon erledigt' })).status).toBe(201);
+    await run.backend.faults.set({ rejectWrite: { status: 409, message: 'Bereits gebucht.', times: 1 } });
+    const again = await post('k-done', { title: 'schon erledigt' });
+    expect(again.status).toBe(201);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    // The refusal is still armed and meets the next new write.
+    expect((await post('k-new', { title: 'neu' })).status).toBe(409);
+    expect(await taskCount()).toBe(before + 1);
+  });
+
   it('remembers a final refusal (4xx) like a success', async () => {
     const first = await post('k-invalid', { priority: 'ohne Titel' });
     expect(first.status).toBe(422);

@@ -175,18 +175,21 @@ export function createBackend(options: BackendOptions = {}): Backend {
 
   /** Carries out a write under the idempotency rules and the write-only fault switches. */
   async function runWrite(req: BackendRequest, entry: LoggedRequest): Promise<Reply | 'cut'> {
-    const reject = faults.take('rejectWrite', req.method, req.path);
-    if (reject) {
-      entry.fault = 'rejectWrite';
-      return errorReply(reject.status, reject.message ?? 'Die Änderung wurde vom Server abgelehnt.', reject.code);
-    }
     const key = req.headers['idempotency-key'];
     const decision = typeof key === 'string' && req.user
       ? beginIdempotent(state, `${req.user.id}|${req.tenant?.id ?? '-'}`, key, req.method, req.path)
       : null;
+    // A key the server already knows gets its remembered answer, as a real server
+    // would give it before judging the write again; a refusal acts only on new writes.
     if (decision?.kind === 'answer') {
       entry.replayed = decision.replayed;
       return decision.reply;
+    }
+    const reject = faults.take('rejectWrite', req.method, req.path);
+    if (reject) {
+      decision?.abandon();
+      entry.fault = 'rejectWrite';
+      return errorReply(reject.status, reject.message ?? 'Die Änderung wurde vom Server abgelehnt.', reject.code);
     }
     const hold = faults.take('holdWrites', req.method, req.path);
     const lose = faults.take('loseWriteAnswer', req.method, req.path);
