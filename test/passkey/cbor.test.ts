@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cborBytes, cborInt, cborMap, cborNegInt, cborText, cborUint } from '../../src/cbor.js';
+import { readStrict } from './cbor-strikt.js';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const h = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
@@ -97,5 +98,27 @@ describe('CBOR maps', () => {
   it('nest with their own pair counts', () => {
     const inner = cborMap([[cborText('k'), cborBytes(h('ff'))]]);
     expect(hex(cborMap([[cborInt(-1), inner], [cborText('e'), cborMap([])]]))).toBe('a220a1616b41ff6165a0');
+  });
+});
+
+describe('the strict reader that checks our outputs', () => {
+  it('reads back what the encoder writes', () => {
+    expect(readStrict(cborMap([[cborInt(1), cborText('ü')], [cborInt(-1), cborMap([])]]))).toEqual([
+      [Buffer.from('01', 'hex'), 'ü'], [Buffer.from('20', 'hex'), []],
+    ]);
+  });
+
+  it.each([
+    ['keys out of bytewise order', 'a203040102'],
+    ['a duplicate key', 'a201020103'],
+    ['an argument not in shortest form', '1817'],
+    ['a two-byte length that fits one byte', '5900ff'],
+    ['trailing bytes', '0000'],
+    ['an indefinite length', '5fff'],
+    ['a tag', 'c0'],
+    ['an array', '80'],
+    ['invalid UTF-8 in a text', '61ff'],
+  ])('refuses %s', (_name, encoded) => {
+    expect(() => readStrict(h(encoded))).toThrow();
   });
 });
