@@ -11,6 +11,7 @@ import { PureDatabaseEngine, registerEngineBridge, type RejectedChange } from '.
 import { KindFenster, registerFensterOperations } from './fenster.js';
 import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
 import { Einstellungen, geraeteIdLesen } from './instanz.js';
+import { Meldezentrale, registerMeldungenBridge, systemmeldungZeigen } from './meldezentrale.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { registrierePatchBruecke } from './patcher-bruecke.js';
 import { TarnelPagePatcher } from './patcher.js';
@@ -63,6 +64,7 @@ export class Programm {
   einstellungen!: Einstellungen;
   fenster!: Hauptfenster;
   kindFenster!: KindFenster;
+  meldezentrale!: Meldezentrale;
   geraeteId = '';
   private firstInstance = false;
   private readonly stdout: (line: string) => void;
@@ -137,6 +139,29 @@ export class Programm {
       openChild: (route, title) => this.openChild(route, title),
       broadcast: this.broadcast,
       log: (art, err) => this.betrieb.fehler(art, err),
+    });
+    this.meldezentrale = new Meldezentrale({
+      userData,
+      log: this.betrieb,
+      zeigen: (anzeige) =>
+        systemmeldungZeigen(
+          {
+            notifications: this.platform.notifications,
+            os: app.os,
+            // The engine comes with the ready sequence; a notice shown before it cannot be marked read yet.
+            anfrage: (method, path, body) => {
+              const engine = this.komponenten.engine;
+              if (!engine) throw new Error('Die Datenverbindung ist noch nicht bereit.');
+              return engine.request(method, path, body);
+            },
+            broadcast: this.broadcast,
+            hauptfenster: () => this.mainWindow,
+            navigateApp: (route) => this.fenster.navigateApp(route),
+            openChildErpWindow: (route, title, options) => this.kindFenster.openChildErpWindow(route, title, options),
+            log: this.betrieb,
+          },
+          anzeige,
+        ),
     });
     this.registerBridgeOperations();
 
@@ -376,6 +401,7 @@ export class Programm {
   private registerBridgeOperations(): void {
     const t = this.bridge;
     this.telefonBruecke();
+    registerMeldungenBridge(t, this.meldezentrale, this.betrieb);
     t.register('bootInfo', () => this.bootInfo());
     t.register('neuesHauptfenster', (arg) => {
       const o = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;
@@ -449,6 +475,7 @@ export class Programm {
     };
     // Hangs up and unregisters; not waited for.
     step('telefon', () => void this.komponenten.telefon?.stoppen().catch(() => undefined));
+    step('meldezentrale', () => this.meldezentrale.beenden());
     step('patcher', () => this.komponenten.patcher?.stoppe());
     // Writes the answer cache and the pending state before the process ends.
     step('datenmaschine', () => this.komponenten.engine?.shutdown());

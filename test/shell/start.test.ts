@@ -195,6 +195,18 @@ describe('start-up on the simulated host', () => {
     expect(file).not.toContain('Geheim-123');
   });
 
+  it('shows a page message as a system notification through the notification centre, bundling a burst', async () => {
+    const { platform } = await startProgram();
+    const [win] = platform.windows.all();
+    await settle(win);
+    await win.invoke('benachrichtigen', { title: 'Neue Aufgabe', body: 'Dach prüfen', routePath: '/app/aufgaben' });
+    await win.invoke('benachrichtigen', { title: 'Zweite', body: '' });
+    expect(platform.notifications.shown.map((n) => n.title)).toEqual(['Neue Aufgabe']);
+    platform.notifications.shown[0].onClick?.();
+    expect(win.eventsNamed('benachrichtigung:klick')).toEqual([{ routePath: '/app/aufgaben', title: 'Neue Aufgabe' }]);
+    expect(await win.invoke('meldungenStatus')).toMatchObject({ ruhigJetzt: false });
+  });
+
   it('focuses the main window on a second start', async () => {
     const { platform } = await startProgram();
     const [win] = platform.windows.all();
