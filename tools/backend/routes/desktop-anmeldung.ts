@@ -1,0 +1,141 @@
+// Desktop sign-in through the browser (loopback return with a PKCE pair).
+//
+//   GET  /desktop-anmeldung?challenge&port&state   signed in: records the approval and
+//                                                  redirects to http://127.0.0.1:{port}/rueckgabe
+//                                                  with a one-time code; else a sign-in form
+//   POST /desktop-anmeldung                        the form (username, password + the three values)
+//   POST /api/auth/desktop/freigabe                the same approval as JSON, for a page's script
+//   POST /api/auth/desktop/einloesen               { code, verifier } → the program's own session
+//
+// A code is good once, for one minute, and only with the verifier whose S256
+// hash was the challenge. A wrong verifier uses the code up as well.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { BackendContext } from '../context.js';
+import { accountRecord, sessionCookie, startSession } from '../auth.js';
+import { HttpError, json, readObject, type BackendRequest, type Reply, type Router } from '../router.js';
+import { findUser } from '../state.js';
+import { hashPassword } from '../seed.js';
+
+const CODE_GUELTIG_MS = 60_000;
+const PKCE_TEXT = /^[A-Za-z0-9\-._~]{43,128}$/;
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+const STATE = /^[A-Za-z0-9_-]{1,200}$/;
+
+interface Freigabe {
+  challenge: string;
+  userId: string;
+  tenantId: string | null;
+  bis: number;
+}
+
+interface DesktopState {
+  codes: Map<string, Freigabe>;
+}
+
+function desktopState(ctx: BackendContext): DesktopState {
+  const ext = ctx.state.ext as { desktopAnmeldung?: DesktopState };
+  ext.desktopAnmeldung ??= { codes: new Map() };
+  return ext.desktopAnmeldung;
+}
+
+interface Anfrage {
+  challenge: string;
+  port: number;
+  state: string;
+}
+
+function anfrageAus(werte: { get(name: string): string | null }): Anfrage {
+  const challenge = werte.get('challenge') ?? '';
+  const state = werte.get('state') ?? '';
+  const portText = werte.get('port') ?? '';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : 0;
+  if (!CHALLENGE.test(challenge) || !STATE.test(state) || port < 1 || port > 65535) {
+    throw new HttpError(400, 'Ungültige Anmeldeanfrage des Programms.', 'UNGUELTIGE_ANFRAGE');
+  }
+  return { challenge, port, state };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function anmeldeFormular(a: Anfrage, hinweis = ''): Reply {
+  const feld = (name: string, wert: string | number) => `<input type="hidden" name="${name}" value="${escapeHtml(String(wert))}">`;
+  const body = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Programm anmelden · Kestrovan</title></head>
+<body><h1>Kestrovan-Programm anmelden</h1>${hinweis ? `<p>${escapeHtml(hinweis)}</p>` : ''}
+<form method="post" action="/desktop-anmeldung">${feld('challenge', a.challenge)}${feld('port', a.port)}${feld('state', a.state)}
+<label>Benutzer <input name="username" autocomplete="username"></label>
+<label>Passwort <input name="password" type="password" autocomplete="current-password"></label>
+<button type="submit">Anmelden und Programm freigeben</button></form></body></html>`;
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body };
+}
+
+/** Records the approval and gives the loopback return address with a fresh one-time code. */
+function freigeben(ctx: BackendContext, a: Anfrage, userId: string, tenantId: string | null): string {
+  const codes = desktopState(ctx).codes;
+  const jetzt = Date.now();
+  for (const [c, f] of codes) if (f.bis <= jetzt) codes.delete(c);
+  const code = randomBytes(24).toString('base64url');
+  codes.set(code, { challenge: a.challenge, userId, tenantId, bis: jetzt + CODE_GUELTIG_MS });
+  return `http://127.0.0.1:${a.port}/rueckgabe?code=${code}&state=${encodeURIComponent(a.state)}`;
+}
+
+function weiter(ziel: string, cookie?: string): Reply {
+  return { status: 302, headers: { location: ziel, 'cache-control': 'no-store', ...(cookie ? { 'set-cookie': cookie } : {}) }, body: '' };
+}
+
+function gleich(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function register(router: Router, ctx: BackendContext): void {
+  router.get('/desktop-anmeldung', (req) => {
+    const a = anfrageAus(req.query);
+    if (!req.user || !req.session) return anmeldeFormular(a);
+    return weiter(freigeben(ctx, a, req.user.id, req.session.tenantId));
+  });
+
+  router.post('/desktop-anmeldung', (req) => {
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const a = anfrageAus(form);
+    const user = findUser(ctx.state, form.get('username') ?? '');
+    const passwort = form.get('password') ?? '';
+    const hash = user ? hashPassword(passwort, user.passwordSalt) : null;
+    if (!user || !hash || hash.length !== user.passwordHash.length || !timingSafeEqual(hash, user.passwordHash)) {
+      return anmeldeFormular(a, 'Benutzername oder Passwort ist falsch.');
+    }
+    // The browser keeps a session of its own; the program gets another one when it redeems the code.
+    const session = startSession(ctx.state, user, String(req.headers['user-agent'] ?? ''));
+    return weiter(freigeben(ctx, a, user.id, session.tenantId), sessionCookie(session.token));
+  });
+
+  router.post('/api/auth/desktop/freigabe', (req: BackendRequest) => {
+    if (!req.user || !req.session) throw new HttpError(401, 'Nicht angemeldet – bitte melden Sie sich erneut an.', 'NICHT_ANGEMELDET');
+    const body = readObject(req);
+    const a = anfrageAus({ get: (n) => (typeof body[n] === 'string' || typeof body[n] === 'number' ? String(body[n]) : null) });
+    return json(200, { ok: true, redirect: freigeben(ctx, a, req.user.id, req.session.tenantId) });
+  });
+
+  router.post('/api/auth/desktop/einloesen', (req) => {
+    const body = readObject(req);
+    const code = typeof body.code === 'string' ? body.code : '';
+    const verifier = typeof body.verifier === 'string' ? body.verifier : '';
+    const codes = desktopState(ctx).codes;
+    const freigabe = codes.get(code);
+    codes.delete(code);
+    if (!freigabe || freigabe.bis <= Date.now()) {
+      throw new HttpError(400, 'Der Anmeldecode ist ungültig oder abgelaufen.', 'CODE_UNGUELTIG');
+    }
+    const erwartet = PKCE_TEXT.test(verifier) ? createHash('sha256').update(verifier, 'ascii').digest('base64url') : '';
+    if (!gleich(erwartet, freigabe.challenge)) {
+      throw new HttpError(400, 'Der Anmeldecode gehört zu einem anderen Programm.', 'PKCE_FALSCH');
+    }
+    const user = ctx.state.users.find((u) => u.id === freigabe.userId);
+    if (!user) throw new HttpError(400, 'Der Anmeldecode ist ungültig oder abgelaufen.', 'CODE_UNGUELTIG');
+    const session = startSession(ctx.state, user, String(req.headers['user-agent'] ?? ''));
+    if (freigabe.tenantId && user.tenantIds.includes(freigabe.tenantId)) session.tenantId = freigabe.tenantId;
+    return json(200, { ok: true, ...accountRecord(ctx.state, session, user) }, { 'set-cookie': sessionCookie(session.token) });
+  });
+}
