@@ -7,6 +7,14 @@
 //   POST /api/auth/desktop/freigabe                the same approval as JSON, for a page's script
 //   POST /api/auth/desktop/einloesen               { code, verifier } → the program's own session
 //
+// and by QR code from a signed-in phone:
+//
+//   POST /api/auth/desktop/qr/start                { challenge, geraet } → { ok, bis }
+//   GET  /desktop-qr?c=<challenge>                 phone page: confirm or refuse the computer
+//   POST /desktop-qr                               the phone's choice (c, aktion)
+//   POST /api/auth/desktop/qr/abholen              { verifier } → { wartet: true } until confirmed,
+//                                                  then the program's session; 410 expired, 403 refused
+//
 // A code is good once, for one minute, and only with the verifier whose S256
 // hash was the challenge. A wrong verifier uses the code up as well.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
@@ -28,13 +36,24 @@ interface Freigabe {
   bis: number;
 }
 
+const QR_GUELTIG_MS = 180_000;
+
+interface QrAnfrage {
+  geraet: string;
+  bis: number;
+  bestaetigt: { userId: string; tenantId: string | null } | null;
+  abgelehnt: boolean;
+}
+
 interface DesktopState {
   codes: Map<string, Freigabe>;
+  /** QR requests by challenge. */
+  qr: Map<string, QrAnfrage>;
 }
 
 function desktopState(ctx: BackendContext): DesktopState {
   const ext = ctx.state.ext as { desktopAnmeldung?: DesktopState };
-  ext.desktopAnmeldung ??= { codes: new Map() };
+  ext.desktopAnmeldung ??= { codes: new Map(), qr: new Map() };
   return ext.desktopAnmeldung;
 }
 
@@ -84,6 +103,23 @@ function weiter(ziel: string, cookie?: string): Reply {
   return { status: 302, headers: { location: ziel, 'cache-control': 'no-store', ...(cookie ? { 'set-cookie': cookie } : {}) }, body: '' };
 }
 
+function s256(verifier: string): string {
+  return PKCE_TEXT.test(verifier) ? createHash('sha256').update(verifier, 'ascii').digest('base64url') : '';
+}
+
+function htmlSeite(titel: string, inhalt: string): Reply {
+  const body = `<!doctype html><html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(titel)} · Kestrovan</title></head><body><h1>${escapeHtml(titel)}</h1>${inhalt}</body></html>`;
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body };
+}
+
+/** A live QR request, or null; expired ones are dropped on the way. */
+function qrAnfrage(ctx: BackendContext, challenge: string): QrAnfrage | null {
+  const qr = desktopState(ctx).qr;
+  const jetzt = Date.now();
+  for (const [c, a] of qr) if (a.bis <= jetzt) qr.delete(c);
+  return qr.get(challenge) ?? null;
+}
+
 function gleich(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -128,8 +164,7 @@ export function register(router: Router, ctx: BackendContext): void {
     if (!freigabe || freigabe.bis <= Date.now()) {
       throw new HttpError(400, 'Der Anmeldecode ist ungültig oder abgelaufen.', 'CODE_UNGUELTIG');
     }
-    const erwartet = PKCE_TEXT.test(verifier) ? createHash('sha256').update(verifier, 'ascii').digest('base64url') : '';
-    if (!gleich(erwartet, freigabe.challenge)) {
+    if (!gleich(s256(verifier), freigabe.challenge)) {
       throw new HttpError(400, 'Der Anmeldecode gehört zu einem anderen Programm.', 'PKCE_FALSCH');
     }
     const user = ctx.state.users.find((u) => u.id === freigabe.userId);
@@ -137,5 +172,59 @@ export function register(router: Router, ctx: BackendContext): void {
     const session = startSession(ctx.state, user, String(req.headers['user-agent'] ?? ''));
     if (freigabe.tenantId && user.tenantIds.includes(freigabe.tenantId)) session.tenantId = freigabe.tenantId;
     return json(200, { ok: true, ...accountRecord(ctx.state, session, user) }, { 'set-cookie': sessionCookie(session.token) });
+  });
+
+  router.post('/api/auth/desktop/qr/start', (req) => {
+    const body = readObject(req);
+    const challenge = typeof body.challenge === 'string' ? body.challenge : '';
+    const geraet = typeof body.geraet === 'string' ? body.geraet.slice(0, 80) : '';
+    if (!CHALLENGE.test(challenge)) throw new HttpError(400, 'Ungültige Anmeldeanfrage des Programms.', 'UNGUELTIGE_ANFRAGE');
+    if (qrAnfrage(ctx, challenge)) throw new HttpError(409, 'Diese Anmeldeanfrage gibt es schon.', 'SCHON_VORHANDEN');
+    const bis = Date.now() + QR_GUELTIG_MS;
+    desktopState(ctx).qr.set(challenge, { geraet: geraet || 'Unbekanntes Gerät', bis, bestaetigt: null, abgelehnt: false });
+    return json(200, { ok: true, bis: new Date(bis).toISOString() });
+  });
+
+  router.get('/desktop-qr', (req) => {
+    const challenge = req.query.get('c') ?? '';
+    const anfrage = qrAnfrage(ctx, challenge);
+    if (!anfrage || anfrage.bestaetigt || anfrage.abgelehnt) return htmlSeite('QR-Code abgelaufen', '<p>Bitte im Programm einen neuen QR-Code anzeigen lassen.</p>');
+    if (!req.user) return htmlSeite('Bitte zuerst anmelden', '<p>Melde dich auf diesem Telefon bei Kestrovan an und scanne den Code erneut.</p>');
+    const knopf = (aktion: string, text: string) =>
+      `<form method="post" action="/desktop-qr"><input type="hidden" name="c" value="${escapeHtml(challenge)}"><input type="hidden" name="aktion" value="${aktion}"><button type="submit">${text}</button></form>`;
+    return htmlSeite('Computer anmelden?', `<p>${escapeHtml(anfrage.geraet)}</p>${knopf('bestaetigen', 'Anmelden')}${knopf('ablehnen', 'Ablehnen')}`);
+  });
+
+  router.post('/desktop-qr', (req) => {
+    if (!req.user || !req.session) throw new HttpError(401, 'Nicht angemeldet – bitte melden Sie sich erneut an.', 'NICHT_ANGEMELDET');
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const anfrage = qrAnfrage(ctx, form.get('c') ?? '');
+    if (!anfrage || anfrage.bestaetigt || anfrage.abgelehnt) return htmlSeite('QR-Code abgelaufen', '<p>Bitte im Programm einen neuen QR-Code anzeigen lassen.</p>');
+    if (form.get('aktion') === 'bestaetigen') {
+      anfrage.bestaetigt = { userId: req.user.id, tenantId: req.session.tenantId };
+      return htmlSeite('Computer angemeldet', '<p>Du kannst im Programm weiterarbeiten.</p>');
+    }
+    anfrage.abgelehnt = true;
+    return htmlSeite('Anmeldung abgelehnt', '<p>Der Computer wurde nicht angemeldet.</p>');
+  });
+
+  router.post('/api/auth/desktop/qr/abholen', (req) => {
+    const body = readObject(req);
+    const challenge = s256(typeof body.verifier === 'string' ? body.verifier : '');
+    const anfrage = challenge ? qrAnfrage(ctx, challenge) : null;
+    // Unknown and expired look the same: the program shows a new code either way.
+    if (!anfrage) throw new HttpError(410, 'Der QR-Code ist abgelaufen.', 'ABGELAUFEN');
+    if (anfrage.abgelehnt) {
+      desktopState(ctx).qr.delete(challenge);
+      throw new HttpError(403, 'Die Anmeldung wurde auf dem Telefon abgelehnt.', 'ABGELEHNT');
+    }
+    if (!anfrage.bestaetigt) return json(200, { ok: true, wartet: true });
+    desktopState(ctx).qr.delete(challenge);
+    const user = ctx.state.users.find((u) => u.id === anfrage.bestaetigt!.userId);
+    if (!user) throw new HttpError(410, 'Der QR-Code ist abgelaufen.', 'ABGELAUFEN');
+    const session = startSession(ctx.state, user, String(req.headers['user-agent'] ?? ''));
+    const tenantId = anfrage.bestaetigt.tenantId;
+    if (tenantId && user.tenantIds.includes(tenantId)) session.tenantId = tenantId;
+    return json(200, { ok: true, wartet: false, userId: user.id, activeTenantId: session.tenantId }, { 'set-cookie': sessionCookie(session.token) });
   });
 }
