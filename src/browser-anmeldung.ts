@@ -208,6 +208,8 @@ export function starteBrowserAnmeldung(start: BrowserAnmeldungStart): LaufendeBr
     erfolg(userId === undefined ? { ok: true } : { ok: true, userId });
   }
 
+  // The attempt's own time limit ends it; the receiver alone must not hold the program open at quit.
+  empfaenger.unref();
   empfaenger.on('error', (err) => scheitern(alsFehler(err)));
   // Loopback only: the code must never be reachable from another computer.
   empfaenger.listen(0, '127.0.0.1', () => {
