@@ -3,7 +3,9 @@
 // long-lived components in their order, and the shut-down in reverse.
 import { join } from 'node:path';
 import { Betrieb } from './betrieb.js';
+import { hostname } from 'node:os';
 import { BRIDGE_EVENTS } from './bridge-events.js';
+import { BrowserAnmeldung, registerBrowserAnmeldungBridge, safariUeber } from './browser-anmeldung.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
 import { LIVE_ORIGIN, LOCAL_ORIGIN, WINDOWS_APP_ID } from './build-settings.js';
 import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
@@ -17,6 +19,7 @@ import { registrierePatchBruecke } from './patcher-bruecke.js';
 import { TarnelPagePatcher } from './patcher.js';
 import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
 import { SelbstUpdate } from './selbst-update.js';
+import { geraetName, QrAnmeldung, registerQrAnmeldungBridge } from './qr-anmeldung.js';
 import { TelefonDienst } from './telefon/dienst.js';
 import type { AnrufStatus } from './telefon/telefon.js';
 
@@ -50,6 +53,8 @@ export interface Komponenten {
   patcher?: TarnelPagePatcher;
   selbstUpdate?: SelbstUpdate;
   telefon?: TelefonDienst;
+  browserAnmeldung?: BrowserAnmeldung;
+  qrAnmeldung?: QrAnmeldung;
 }
 
 export class Programm {
@@ -270,6 +275,22 @@ export class Programm {
     registerEngineBridge(this.bridge, engine, {
       saveTarget: (target) => this.einstellungen.saveWindowState({ target: target === 'local' ? 'local' : 'live' }),
     });
+
+    // Sign-in through the default browser or a phone: the engine redeems the code and keeps the cookie.
+    const fokussieren = () => this.fenster.fokussiereHauptfenster();
+    const browserAnmeldung = new BrowserAnmeldung({
+      engine,
+      shell: this.platform.shell,
+      log: this.betrieb,
+      system: app.os,
+      inSafariOeffnen: safariUeber(this.platform.launcher),
+      fokussieren,
+    });
+    const qrAnmeldung = new QrAnmeldung({ engine, geraet: geraetName(hostname(), app.os), fokussieren });
+    this.komponenten.browserAnmeldung = browserAnmeldung;
+    this.komponenten.qrAnmeldung = qrAnmeldung;
+    registerBrowserAnmeldungBridge(this.bridge, browserAnmeldung);
+    registerQrAnmeldungBridge(this.bridge, qrAnmeldung);
   }
 
   /** A change the back-end refused after waiting offline: every window learns of it, and the user too. */
@@ -475,6 +496,10 @@ export class Programm {
     };
     // Hangs up and unregisters; not waited for.
     step('telefon', () => void this.komponenten.telefon?.stoppen().catch(() => undefined));
+    step('anmeldung', () => {
+      this.komponenten.browserAnmeldung?.abbrechen();
+      this.komponenten.qrAnmeldung?.abbrechen();
+    });
     step('meldezentrale', () => this.meldezentrale.beenden());
     step('patcher', () => this.komponenten.patcher?.stoppe());
     // Writes the answer cache and the pending state before the process ends.

@@ -98,4 +98,22 @@ describe('program against the stand-in back-end', () => {
       expect(readFileSync(join(userData, name)).includes(Buffer.from(title))).toBe(false);
     }
   });
+
+  it('signs in through the default browser: the page asks, the test plays the browser, the engine gets its own session', async () => {
+    const [win] = platform.windows.all();
+    await page('/api/auth/logout', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    expect((await page('/api/auth/me')).status).toBe(401);
+    const browser = backend.createSession('demo', 'Firefox');
+    const ergebnis = win.invoke('browserAnmeldung');
+    for (let i = 0; i < 200 && platform.shell.opened.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const adresse = platform.shell.opened[0].target;
+    expect(adresse.startsWith(`${origin}/desktop-anmeldung`)).toBe(true);
+    const seite = await fetch(adresse, { headers: { cookie: browser.cookie }, redirect: 'manual' });
+    expect(seite.status).toBe(302);
+    expect((await fetch(seite.headers.get('location')!)).status).toBe(200);
+    expect(await ergebnis).toMatchObject({ ok: true });
+    const me = await page('/api/auth/me');
+    expect(me.status).toBe(200);
+    expect(programm.komponenten.engine!.cookieHeader()).not.toContain(browser.cookie);
+  });
 });

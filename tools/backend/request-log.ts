@@ -34,7 +34,7 @@ export interface LoggedRequest {
 const MAX_ENTRIES = 5000;
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const MAX_BODY_TEXT = 64 * 1024;
-const SECRET_FIELDS = /^(password|passwort|currentPassword|newPassword|secret|token|otp|code_verifier|codeVerifier)$/i;
+const SECRET_FIELDS = /^(password|passwort|currentPassword|newPassword|secret|token|otp|code|verifier|code_verifier|codeVerifier)$/i;
 
 function maskSecrets(value: unknown, depth = 0): unknown {
   if (depth > 4 || typeof value !== 'object' || value === null) return value;
@@ -55,6 +55,12 @@ export function bodyForLog(body: Buffer, contentType: string | undefined): strin
     }
   }
   if (/multipart\/form-data/i.test(contentType ?? '')) return `[multipart, ${body.length} Bytes]`;
+  if (/application\/x-www-form-urlencoded/i.test(contentType ?? '')) {
+    // Sign-in forms carry passwords: the fields are kept, secret values masked.
+    const form = new URLSearchParams(text);
+    for (const key of [...form.keys()]) if (SECRET_FIELDS.test(key)) form.set(key, '***');
+    return form.toString();
+  }
   return body.length > MAX_BODY_TEXT ? `${text}…[${body.length} Bytes]` : text;
 }
 
