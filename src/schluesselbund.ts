@@ -5,8 +5,8 @@
 // holds only the entries' descriptions and the sealed copies.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, fchmodSync, mkdirSync, openSync, readFileSync, writeSync, closeSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { BridgeTable, OperationsLog } from './bridge-main.js';
 import { atomicReplaceFile } from './crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from './platform/types.js';
@@ -446,17 +446,23 @@ export class Schluesselbund {
 
   /** Writes the whole index owner-only through a temporary file; a failure reaches the caller. */
   private indexSchreiben(eintraege: SchluesselbundEintrag[]): void {
-    mkdirSync(join(this.indexPfad, '..'), { recursive: true });
+    mkdirSync(dirname(this.indexPfad), { recursive: true });
     const temp = `${this.indexPfad}.tmp`;
     const fd = openSync(temp, 'w', 0o600);
     try {
-      // The mode of an existing temporary file is not changed by open.
-      fchmodSync(fd, 0o600);
-      writeSync(fd, JSON.stringify(eintraege, null, 2));
-    } finally {
-      closeSync(fd);
+      try {
+        // The mode of an existing temporary file is not changed by open.
+        fchmodSync(fd, 0o600);
+        writeSync(fd, JSON.stringify(eintraege, null, 2));
+      } finally {
+        closeSync(fd);
+      }
+      atomicReplaceFile(temp, this.indexPfad);
+    } catch (err) {
+      // A half-written temporary file is worth nothing; the index itself is unchanged.
+      rmSync(temp, { force: true });
+      throw err;
     }
-    atomicReplaceFile(temp, this.indexPfad);
   }
 }
 

@@ -97,6 +97,7 @@ describe('entry fields', () => {
 
   it('writes the index owner-only, as a two-space indented list', async () => {
     const { bund, dir } = aufbau('linux');
+    writeFileSync(join(dir, INDEX_DATEI), '[]', { mode: 0o644 });
     await bund.speichern({ id: 'a', label: 'A', url: 'a.de', username: 'u', password: 'p' });
     const pfad = join(dir, INDEX_DATEI);
     expect(statSync(pfad).mode & 0o777).toBe(0o600);
