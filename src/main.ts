@@ -18,6 +18,7 @@ import type { AppWindow, Platform } from './platform/types.js';
 import { registrierePatchBruecke } from './patcher-bruecke.js';
 import { TarnelPagePatcher } from './patcher.js';
 import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
+import { registerSchluesselbundBridge, Schluesselbund } from './schluesselbund.js';
 import { SelbstUpdate } from './selbst-update.js';
 import { geraetName, QrAnmeldung, registerQrAnmeldungBridge } from './qr-anmeldung.js';
 import { TelefonDienst } from './telefon/dienst.js';
@@ -423,6 +424,16 @@ export class Programm {
     const t = this.bridge;
     this.telefonBruecke();
     registerMeldungenBridge(t, this.meldezentrale, this.betrieb);
+    registerSchluesselbundBridge(
+      t,
+      new Schluesselbund({
+        userData: this.platform.paths.userData(),
+        os: this.platform.app.os,
+        secureStorage: this.platform.secureStorage,
+        shell: this.platform.shell,
+        log: this.betrieb,
+      }),
+    );
     t.register('bootInfo', () => this.bootInfo());
     t.register('neuesHauptfenster', (arg) => {
       const o = (arg && typeof arg === 'object' ? arg : {}) as Record<string, unknown>;

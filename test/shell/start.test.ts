@@ -207,6 +207,21 @@ describe('start-up on the simulated host', () => {
     expect(await win.invoke('meldungenStatus')).toMatchObject({ ruhigJetzt: false });
   });
 
+  it('keeps the pages\' passwords out of the index file and out of the list', async () => {
+    const { platform, userData } = await startProgram();
+    const [win] = platform.windows.all();
+    await settle(win);
+    const saved = (await win.invoke('schluesselbundSpeichern', { url: 'lieferant.example', username: 'einkauf', password: 'Sehr-Geheim-9' })) as {
+      ok: boolean;
+      entry?: { id: string };
+    };
+    expect(saved.ok).toBe(true);
+    expect(readFileSync(join(userData, 'keychain-index.json'), 'utf8')).not.toContain('Sehr-Geheim-9');
+    const liste = JSON.stringify(await win.invoke('schluesselbundListe'));
+    expect(liste).toContain('einkauf');
+    expect(liste).not.toContain('Sehr-Geheim-9');
+  });
+
   it('focuses the main window on a second start', async () => {
     const { platform } = await startProgram();
     const [win] = platform.windows.all();
