@@ -87,6 +87,15 @@ export function jsonPost(body: unknown, headers: Record<string, string> = {}): R
   return { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) };
 }
 
+export function jsonPatch(body: unknown): RequestInit {
+  return { method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) };
+}
+
+/** A rig for outbox tests: no pacing between queued writes, short time limits so lost connections show fast. */
+export function outboxRig(extra: Partial<EngineOptions> = {}): Promise<Rig> {
+  return rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 }, ...extra });
+}
+
 /** Signs in through the scheme handler, as a page would. */
 export async function signInAsPage(r: Rig, username = 'demo', password = 'demo1234'): Promise<void> {
   const res = await r.page('/api/auth/login', jsonPost({ username, password }));

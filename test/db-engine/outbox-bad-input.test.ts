@@ -4,12 +4,12 @@ import { copyFileSync, readFileSync, statSync, truncateSync, writeFileSync } fro
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonPost, rig, signInAsPage, type Rig } from './helpers.js';
+import { jsonPost, signInAsPage, type Rig, outboxRig, jsonPatch as patch } from './helpers.js';
 import { STORE_FILE } from '../../src/db-engine/encrypted-json-store.js';
 
 let r: Rig;
 beforeEach(async () => {
-  r = await rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 } });
+  r = await outboxRig();
   await signInAsPage(r);
   await (await r.page('/api/auth/me')).arrayBuffer();
 });
@@ -17,7 +17,6 @@ afterEach(async () => {
   await r.close();
 });
 
-const patch = (body: unknown): RequestInit => ({ method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const outboxFile = () => join(r.dir, STORE_FILE.outbox);
 const moduleWrites = () => r.backend.log.executedWrites().filter((e) => e.path.startsWith('/api/modules/'));
 

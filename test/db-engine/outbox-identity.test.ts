@@ -2,20 +2,19 @@
 // company that made it, also when the sign-in changes while a flush runs, and
 // an entry nobody can vouch for is reported instead of sent under a stranger.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonPost, rig, signInAsPage, type Rig } from './helpers.js';
+import { jsonPost, signInAsPage, type Rig, outboxRig, jsonPatch as patch } from './helpers.js';
 import type { RejectedChange } from '../../src/db-engine/engine.js';
 
 let r: Rig;
 let rejected: RejectedChange[];
 beforeEach(async () => {
   rejected = [];
-  r = await rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 }, onRejected: (c) => rejected.push(c) });
+  r = await outboxRig({ onRejected: (c) => rejected.push(c) });
 });
 afterEach(async () => {
   await r.close();
 });
 
-const patch = (body: unknown): RequestInit => ({ method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 async function goOffline(): Promise<void> {
   await r.backend.faults.set({ offline: 'refused' });

@@ -1,10 +1,10 @@
 // Notifications marked read offline: the pages' badge follows at once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonPost, rig, signInAsPage, type Rig } from './helpers.js';
+import { jsonPost, signInAsPage, type Rig, outboxRig } from './helpers.js';
 
 let r: Rig;
 beforeEach(async () => {
-  r = await rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 } });
+  r = await outboxRig();
   await signInAsPage(r);
 });
 afterEach(async () => {

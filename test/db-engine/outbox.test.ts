@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonPost, rig, served, signInAsPage, type Rig } from './helpers.js';
+import { jsonPost, served, signInAsPage, type Rig, outboxRig, jsonPatch as patch } from './helpers.js';
 import type { RejectedChange } from '../../src/db-engine/engine.js';
 
 let r: Rig;
 let rejected: RejectedChange[];
 beforeEach(async () => {
   rejected = [];
-  r = await rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 }, onRejected: (c) => rejected.push(c) });
+  r = await outboxRig({ onRejected: (c) => rejected.push(c) });
 });
 afterEach(async () => {
   await r.close();
@@ -26,7 +26,6 @@ async function goOnline(): Promise<void> {
   r.clock.t += 10_000;
 }
 
-const patch = (body: unknown): RequestInit => ({ method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 
 describe('queueing while offline', () => {
   it('answers a new task at once and shows it first in the cached list', async () => {
