@@ -229,6 +229,23 @@ export function hatSendbares(engine: PureDatabaseEngine): boolean {
   return engine.outbox.some((e) => e.target === engine.target && (!e.konto || e.konto === OHNE_KONTO || e.konto === account));
 }
 
+/**
+ * Whether a write the page sends online would overtake changes of this sign-in
+ * that still wait in the outbox for the same record or collection. Sent now, the
+ * older waiting change would reach the server later and overwrite the newer one,
+ * so such a write queues behind them instead.
+ */
+export function wuerdeUeberholen(engine: PureDatabaseEngine, method: string, pathWithQuery: string): boolean {
+  if (engine.outbox.length === 0) return false;
+  const account = accountKey(engine, engine.scopeHash());
+  const own = engine.outbox.filter(
+    (e) => e.target === engine.target && (account === null || !e.konto || e.konto === OHNE_KONTO || e.konto === account),
+  );
+  if (own.length === 0) return false;
+  const paths = new Set(writtenPaths(method, pathWithQuery));
+  return own.some((e) => writtenPaths(e.method, e.path).some((p) => paths.has(p)));
+}
+
 const OHNE_KONTO_TEXT = 'Die Offline-Änderung gehört zu keiner bekannten Anmeldung und wurde nach der Abmeldung nicht gesendet.';
 
 export async function flushOutbox(engine: PureDatabaseEngine): Promise<{ flushed: number; remaining: number }> {

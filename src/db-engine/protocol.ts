@@ -9,7 +9,7 @@ import { callServer, MAX_ANSWER_BYTES, readBodyCapped, ServerCallError } from '.
 import { JSON_HEADERS, applyPrefsToCachedMe, binKey, putBinary } from './offline-reads.js';
 import { isLongRunningRoute, isStrictServerOnlyWrite, istFirmenwechsel, resolveBackendUrl, WRITE_METHODS } from './routes.js';
 import { setCookieLines } from './cookies.js';
-import { kontoZuordnen, newIdempotencyKey } from './outbox.js';
+import { kontoZuordnen, newIdempotencyKey, wuerdeUeberholen } from './outbox.js';
 import { directWrite } from './temp-id-writes.js';
 
 /** Largest non-text answer kept as an offline copy. */
@@ -121,6 +121,11 @@ export async function handleProtocolRequest(engine: PureDatabaseEngine, req: Req
     } else if (direct.kind === 'resolved') {
       pathWithQuery = direct.pathWithQuery;
       body = direct.body;
+    }
+    // Older changes of the same record or collection still wait: this one goes behind them.
+    if (direct.kind !== 'wait' && wuerdeUeberholen(engine, method, pathWithQuery)) {
+      const queued = queue(firstScope);
+      if (queued) return queued;
     }
   }
   if (engine.recentlyOffline() && !path.startsWith('/api/auth/')) {

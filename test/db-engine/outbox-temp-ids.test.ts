@@ -2,11 +2,11 @@
 // a while. Writes it sends about that record once the connection is back must
 // reach the real record, and must not overtake its still waiting creation.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { jsonPost, rig, signInAsPage, type Rig } from './helpers.js';
+import { jsonPost, signInAsPage, type Rig, outboxRig, jsonPatch as patch } from './helpers.js';
 
 let r: Rig;
 beforeEach(async () => {
-  r = await rig({ outboxPacingMs: 0, timeLimits: { read: 400, write: 400, fetch: 400 } });
+  r = await outboxRig();
   await signInAsPage(r);
   await (await r.page('/api/auth/me')).arrayBuffer();
 });
@@ -14,7 +14,6 @@ afterEach(async () => {
   await r.close();
 });
 
-const patch = (body: unknown): RequestInit => ({ method: 'PATCH', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
 const writes = () => r.backend.log.executedWrites().map((e) => `${e.method} ${e.path} ${e.status}`);
 
 async function createOffline(title: string): Promise<string> {
@@ -65,5 +64,23 @@ describe('temporary ids in writes sent while online', () => {
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(r.engine.outbox).toEqual([]);
+  });
+
+  it('a change sent online to a record whose older change still waits goes behind it, so the newer one wins', async () => {
+    await r.backend.faults.set({ offline: 'refused' });
+    await (await r.page('/api/modules/contacts/contacts?probe=1')).arrayBuffer();
+    await (await r.page('/api/modules/tasks/tasks/42', patch({ title: 'alt' }))).arrayBuffer();
+    await r.backend.faults.set({ offline: false });
+    r.clock.t += 10_000;
+    r.backend.log.clear();
+    const res = await r.pageJson('/api/modules/tasks/tasks/42', patch({ title: 'neu' }));
+    expect(res.headers.get('x-ks-local-first')).toBe('write-queued');
+    expect(writes()).toEqual([]);
+    // Another record of another collection is not held up.
+    const other = await r.pageJson('/api/modules/contacts/contacts/1', patch({ note: 'x' }));
+    expect(other.headers.get('x-ks-local-first')).toBeNull();
+    await r.engine.flushOutbox();
+    const titles = r.backend.log.executedWrites().filter((e) => e.path === '/api/modules/tasks/tasks/42').map((e) => JSON.parse(e.body).title);
+    expect(titles).toEqual(['alt', 'neu']);
   });
 });
