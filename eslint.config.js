@@ -15,9 +15,9 @@ export default tseslint.config(
   {
     // Only the Electron adapter may speak to Electron.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/electron.ts', 'src/platform/electron-*.ts'],
+    ignores: ['src/platform/electron/**', 'src/electron-main.ts', 'src/electron-preload.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only src/platform/electron.ts talks to Electron.' }] }],
+      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'Only the Electron adapter and entries talk to Electron.' }] }],
     },
   },
   {

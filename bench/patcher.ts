@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeVaultFile } from '../src/crypto-vault.js';
-import { TarnelPagePatcher } from '../src/patcher.js';
-import { CombinedPageVault } from '../src/seiten-tresor.js';
+import { writeVaultFile } from '../src/vault/crypto-vault.js';
+import { TarnelPagePatcher } from '../src/updates/patcher.js';
+import { CombinedPageVault } from '../src/vault/combined-page-vault.js';
 import { starteUpdateServer } from '../test/updates/update-server.js';
 import { figure, median } from './_figure.js';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Programm } from '../src/main.js';
-import { createSimulatedPlatform } from '../src/platform/simulated.js';
+import { createSimulatedPlatform } from '../src/platform/simulated/platform.js';
 import { packPages } from '../tools/pack-pages/index.js';
 import { figure, median } from './_figure.js';
 

@@ -6,8 +6,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { writeVaultFile, type VaultEntryInput } from '../src/crypto-vault.js';
-import { CombinedPageVault, createSchemeHandler, guessMime } from '../src/seiten-tresor.js';
+import { writeVaultFile, type VaultEntryInput } from '../src/vault/crypto-vault.js';
+import { CombinedPageVault } from '../src/vault/combined-page-vault.js';
+import { guessMime } from '../src/vault/mime.js';
+import { createSchemeHandler } from '../src/vault/scheme.js';
 import { figure, median } from './_figure.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ks-bench-vault-'));

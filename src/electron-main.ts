@@ -1,7 +1,7 @@
 // Entry of the program inside Electron.
 import { join } from 'node:path';
 import { Programm } from './main.js';
-import { createElectronPlatform } from './platform/electron.js';
+import { createElectronPlatform } from './platform/electron/platform.js';
 
 // Bundled next to the preload script; the assets folder sits beside the build folder.
 const buildDir = __dirname;

@@ -2,25 +2,26 @@
 // its hooks, the scheme, the bridge table, the ready sequence that creates the
 // long-lived components in their order, and the shut-down in reverse.
 import { join } from 'node:path';
-import { Betrieb } from './betrieb.js';
+import { Betrieb } from './services/betrieb.js';
 import { hostname } from 'node:os';
-import { BRIDGE_EVENTS } from './bridge-events.js';
-import { BrowserAnmeldung, registerBrowserAnmeldungBridge, safariUeber } from './browser-anmeldung.js';
-import { attachBridge, BridgeTable, sendUiEvent } from './bridge-main.js';
+import { BRIDGE_EVENTS } from './bridge/events.js';
+import { BrowserAnmeldung, registerBrowserAnmeldungBridge, safariUeber } from './signin/browser-anmeldung.js';
+import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { LIVE_ORIGIN, LOCAL_ORIGIN, WINDOWS_APP_ID } from './build-settings.js';
-import { loadOrCreateDeviceKey, type DeviceKey } from './crypto-vault.js';
+import { loadOrCreateDeviceKey, type DeviceKey } from './vault/crypto-vault.js';
 import { PureDatabaseEngine, registerEngineBridge, type RejectedChange } from './db-engine/index.js';
-import { KindFenster, registerFensterOperations } from './fenster.js';
-import { Hauptfenster, bringToFront, type MainWindowOptions } from './hauptfenster.js';
-import { Einstellungen, geraeteIdLesen } from './instanz.js';
-import { Meldezentrale, registerMeldungenBridge, systemmeldungZeigen } from './meldezentrale.js';
+import { KindFenster, registerFensterOperations } from './shell/kind-fenster.js';
+import { Hauptfenster, bringToFront, type MainWindowOptions } from './shell/hauptfenster.js';
+import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
+import { Meldezentrale, registerMeldungenBridge, systemmeldungZeigen } from './services/meldezentrale.js';
 import type { AppWindow, Platform } from './platform/types.js';
-import { registrierePatchBruecke } from './patcher-bruecke.js';
-import { TarnelPagePatcher } from './patcher.js';
-import { CombinedPageVault, createSchemeHandler, registerEncryptedProtocol } from './seiten-tresor.js';
-import { registerSchluesselbundBridge, Schluesselbund } from './schluesselbund.js';
-import { SelbstUpdate } from './selbst-update.js';
-import { geraetName, QrAnmeldung, registerQrAnmeldungBridge } from './qr-anmeldung.js';
+import { registrierePatchBruecke } from './updates/bridge.js';
+import { TarnelPagePatcher } from './updates/patcher.js';
+import { CombinedPageVault } from './vault/combined-page-vault.js';
+import { createSchemeHandler, registerEncryptedProtocol } from './vault/scheme.js';
+import { registerSchluesselbundBridge, Schluesselbund } from './signin/schluesselbund.js';
+import { SelbstUpdate } from './updates/selbst-update.js';
+import { geraetName, QrAnmeldung, registerQrAnmeldungBridge } from './signin/qr-anmeldung.js';
 import { TelefonDienst } from './telefon/dienst.js';
 import type { AnrufStatus } from './telefon/telefon.js';
 

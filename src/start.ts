@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Programm } from './main.js';
-import { createSimulatedPlatform } from './platform/simulated.js';
+import { createSimulatedPlatform } from './platform/simulated/platform.js';
 import type { Platform } from './platform/types.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
@@ -109,7 +109,7 @@ function displayPresent(): boolean {
 }
 
 async function runInChromium(): Promise<void> {
-  const { createChromiumPlatform } = await import('./platform/chromium.js');
+  const { createChromiumPlatform } = await import('./platform/chromium/platform.js');
   const { ensureBridgeScript } = await import('../tools/build-bridge.js');
   const args = process.argv.slice(2);
   const headless = args.includes('--headless') || process.env.KS_HEADLESS === '1' || !displayPresent();

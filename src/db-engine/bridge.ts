@@ -1,5 +1,5 @@
 // The engine's operations on the pages' bridge.
-import type { BridgeTable } from '../bridge-main.js';
+import type { BridgeTable } from '../bridge/table.js';
 import type { PureDatabaseEngine } from './engine.js';
 
 export interface EngineBridgeHost {

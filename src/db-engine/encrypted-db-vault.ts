@@ -6,8 +6,8 @@ import { basename } from 'node:path';
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants as zlib, createBrotliCompress } from 'node:zlib';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { MAGIC } from '../crypto-vault.js';
-import type { OperationsLog } from '../bridge-main.js';
+import { MAGIC } from '../vault/crypto-vault.js';
+import type { OperationsLog } from '../bridge/table.js';
 import { PURPOSE } from './encrypted-json-store.js';
 import { WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomic, writeFileAtomicSync } from './sealed-file.js';
 

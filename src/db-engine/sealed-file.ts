@@ -4,8 +4,8 @@
 import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MAGIC, aesDecrypt, aesEncrypt, atomicReplaceFile } from '../crypto-vault.js';
-import type { OperationsLog } from '../bridge-main.js';
+import { MAGIC, aesDecrypt, aesEncrypt, atomicReplaceFile } from '../vault/crypto-vault.js';
+import type { OperationsLog } from '../bridge/table.js';
 
 export const SEALED_HEADER_BYTES = 32;
 

@@ -6,7 +6,7 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeTable } from '../bridge-main.js';
+import type { BridgeTable } from '../bridge/table.js';
 import type { SecureStorage } from '../platform/types.js';
 import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type BetriebsLog, type TelefonOptionen, type TelefonStatus } from './telefon.js';
 

@@ -1,6 +1,6 @@
 // A page transport that records what the bridge sends and lets a test play
 // the main process: answers per operation and events into the page.
-import type { PageTransport } from '../../src/bridge.js';
+import type { PageTransport } from '../../src/bridge/page-script.js';
 
 export interface Call {
   operation: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeTable } from '../../src/bridge-main.js';
+import { BridgeTable } from '../../src/bridge/table.js';
 import { registerEngineBridge } from '../../src/db-engine/bridge.js';
 import { rig, served, signInAsPage, type Rig } from './helpers.js';
 

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Programm } from '../../src/main.js';
-import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated.js';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
 import { packPages } from '../../tools/pack-pages/index.js';
 import { createBackend } from '../../tools/backend/server.js';
 

@@ -3,8 +3,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BridgeTable } from '../../src/bridge-main.js';
-import { SimulatedSecureStorage } from '../../src/platform/simulated.js';
+import { BridgeTable } from '../../src/bridge/table.js';
+import { SimulatedSecureStorage } from '../../src/platform/simulated/platform.js';
 import { TelefonDienst, type Telefon } from '../../src/telefon/dienst.js';
 import type { TelefonOptionen, TelefonStatus } from '../../src/telefon/telefon.js';
 

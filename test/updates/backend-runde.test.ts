@@ -5,10 +5,11 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeVaultFile } from '../../src/crypto-vault.js';
-import { TarnelPagePatcher } from '../../src/patcher.js';
-import { SelbstUpdate } from '../../src/selbst-update.js';
-import { CombinedPageVault, createSchemeHandler } from '../../src/seiten-tresor.js';
+import { writeVaultFile } from '../../src/vault/crypto-vault.js';
+import { TarnelPagePatcher } from '../../src/updates/patcher.js';
+import { SelbstUpdate } from '../../src/updates/selbst-update.js';
+import { CombinedPageVault } from '../../src/vault/combined-page-vault.js';
+import { createSchemeHandler } from '../../src/vault/scheme.js';
 import { createBackend, type Backend } from '../../tools/backend/server.js';
 import { demoOptionen, UpdateStelle } from '../../tools/backend/routes/updates.js';
 

@@ -1,8 +1,8 @@
 // Properties of the pure parsers over generated input.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { manifestFehler, pfadGueltig } from '../../src/patcher-manifest.js';
-import { kanonisch } from '../../src/update-signatur.js';
+import { manifestFehler, pfadGueltig } from '../../src/updates/manifest.js';
+import { kanonisch } from '../../src/updates/update-signatur.js';
 
 describe('generated input', () => {
   it('the canonical form reads back to the same value and is stable under member order', () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { pruefeInstaller, vergleicheVersion } from '../../src/installer-pruefung.js';
+import { pruefeInstaller, vergleicheVersion } from '../../src/updates/installer-pruefung.js';
 import { starteUpdateServer, type UpdateServer } from './update-server.js';
 
 const NAME = 'Kestrovan-Linux-amd64.deb';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Programm } from '../../src/main.js';
-import { createSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated.js';
+import { createSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
 import { packPages } from '../../tools/pack-pages/index.js';
 import { createBackend, type Backend } from '../../tools/backend/server.js';
 import { demoOptionen, UpdateStelle } from '../../tools/backend/routes/updates.js';

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { debUebergabe, macUebergabe, SelbstUpdate, windowsUebergabe, WINDOWS_SKRIPT, type SelbstUpdateOptionen } from '../../src/selbst-update.js';
+import { debUebergabe, macUebergabe, SelbstUpdate, windowsUebergabe, WINDOWS_SKRIPT, type SelbstUpdateOptionen } from '../../src/updates/selbst-update.js';
 import { starteUpdateServer, type UpdateServer } from './update-server.js';
 
 const MB = 1_048_576;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { kanonisch, schluesselId, signaturFehler, signiere, VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from '../../src/update-signatur.js';
+import { kanonisch, schluesselId, signaturFehler, signiere, VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from '../../src/updates/update-signatur.js';
 
 const arbeit = mkdtempSync(join(tmpdir(), 'ks-sig-'));
 afterAll(() => rmSync(arbeit, { recursive: true, force: true }));

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import {
   aesDecrypt, aesEncrypt, VaultReader, writeVaultFile, type VaultEntryInput, type VaultIndex,
-} from '../../src/crypto-vault.js';
+} from '../../src/vault/crypto-vault.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv4-container-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

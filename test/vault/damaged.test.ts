@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { VaultReader, writeVaultFile } from '../../src/crypto-vault.js';
+import { VaultReader, writeVaultFile } from '../../src/vault/crypto-vault.js';
 
 // One sound container on disk; every case writes a damaged copy of its real bytes.
 const dir = mkdtempSync(join(tmpdir(), 'ksv4-damaged-'));

@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadOrCreateDeviceKey, type FehlerProtokoll } from '../../src/crypto-vault.js';
-import { SimulatedSecureStorage } from '../../src/platform/simulated.js';
+import { loadOrCreateDeviceKey, type FehlerProtokoll } from '../../src/vault/crypto-vault.js';
+import { SimulatedSecureStorage } from '../../src/platform/simulated/platform.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ksv4-devkey-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

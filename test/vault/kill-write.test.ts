@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { VaultReader, writeVaultFile } from '../../src/crypto-vault.js';
+import { VaultReader, writeVaultFile } from '../../src/vault/crypto-vault.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ksv4-kill-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeVaultFile, type VaultEntryInput } from '../../src/crypto-vault.js';
+import { writeVaultFile, type VaultEntryInput } from '../../src/vault/crypto-vault.js';
 
 export const BUNDLE_FILE = 'ui-bundle.ksvault';
 

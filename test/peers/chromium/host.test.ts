@@ -5,10 +5,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachBridge, BridgeTable, REFUSED_SENDER, sendUiEvent } from '../../../src/bridge-main.js';
-import { KindFenster, registerFensterOperations } from '../../../src/fenster.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium.js';
-import type { ChromiumWindow } from '../../../src/platform/chromium-window.js';
+import { attachBridge, BridgeTable, REFUSED_SENDER, sendUiEvent } from '../../../src/bridge/table.js';
+import { KindFenster, registerFensterOperations } from '../../../src/shell/kind-fenster.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import type { WindowOptions } from '../../../src/platform/types.js';
 import { ensureBridgeScript } from '../../../tools/build-bridge.js';
 

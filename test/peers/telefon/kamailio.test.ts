@@ -1,7 +1,7 @@
 // The phone against Kamailio as registrar with digest authentication.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { SimulatedSecureStorage } from '../../../src/platform/simulated.js';
+import { SimulatedSecureStorage } from '../../../src/platform/simulated/platform.js';
 import { TelefonDienst } from '../../../src/telefon/dienst.js';
 import { TarnelTelefon } from '../../../src/telefon/telefon.js';
 import { bis, kamailioStarten, laufOrdner, type Kamailio } from './peers.js';

@@ -18,7 +18,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signiere, schluesselId, type SchluesselTabelle } from '../../../src/update-signatur.js';
+import { signiere, schluesselId, type SchluesselTabelle } from '../../../src/updates/update-signatur.js';
 import type { BackendContext } from '../context.js';
 import { errorReply, type Reply, type Router } from '../router.js';
 

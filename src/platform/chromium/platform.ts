@@ -1,0 +1,425 @@
+// Host for plain Node that drives the system's Chromium through playwright-core:
+// every program window is a real Chromium window, the program's pages come
+// through the program's own scheme handler, and the bridge script (the same
+// bundle Electron loads as preload) runs in each page before its own scripts.
+// Used by the end-to-end tests and by `npm start` where Electron is absent.
+//
+// What this host cannot do that Electron can (besides the window limits listed
+// in chromium-window.ts):
+// - A real `kstarnel:` scheme: pages live on a stand-in https origin; pages that
+//   write absolute `kstarnel://app/…` addresses into links or fetches do not
+//   reach the program (relative addresses work). Answers are buffered whole,
+//   not streamed.
+// - Embedded web views (`<webview>`): Chromium has none, so their guards never run.
+// - The built-in PDF viewer in headless runs, spell checking settings, printing
+//   to a named printer and silent printing.
+// - Displays: Chromium does not tell the program which displays exist; the
+//   layout is configured (option `displays` or the environment variable
+//   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
+// - System dialogs, the system's secure storage, notifications, the default
+//   browser and starting installers: dialogs answer from a queue (cancelled
+//   when empty), there is no secure storage (the device key falls back to its
+//   derived key), notifications are not supported, addresses and files handed
+//   to the system are recorded and printed, installers are refused.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { SocketInstanceLock } from '../node/instance-lock.js';
+import { ChromiumBridge } from './window.js';
+import { ChromiumWindows } from './windows.js';
+import { SimulatedDialogs } from '../simulated/platform.js';
+import type {
+  AppEvent,
+  AppLifecycle,
+  AppPaths,
+  DisplayInfo,
+  Displays,
+  HelperProcessGone,
+  Launcher,
+  NotificationOptions,
+  Notifications,
+  OsName,
+  PageProcessGone,
+  Platform,
+  ProcessNotices,
+  SchemeFacility,
+  SchemeHandler,
+  Shell,
+  VetoableEvent,
+} from '../types.js';
+
+export const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
+
+/** Keeps Chromium from calling home and from filling the log with refused connections. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export interface ChromiumOptions {
+  userData: string;
+  assets: string;
+  /** The bundled bridge script (build/bridge.cjs). */
+  bridgeScript: string;
+  headless: boolean;
+  version: string;
+  argv?: string[];
+  executablePath?: string;
+  /** Display layout; defaults to `KS_DISPLAYS` or one full-HD display. */
+  displays?: DisplayInfo[];
+  pointer?: { x: number; y: number };
+  documents?: string;
+  downloads?: string;
+  /** Lines this host prints (hand-overs to the system); standard output by default. */
+  print?: (line: string) => void;
+  /** Use the per-user socket lock (program runs); tests default to none. */
+  instanceLock?: boolean;
+}
+
+export const DEFAULT_LAYOUT: DisplayInfo[] = [
+  {
+    id: 1,
+    name: '',
+    isPrimary: true,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  },
+];
+
+/** Reads a display layout from JSON text; null when it is not a usable list. */
+export function parseLayout(text: string | undefined): DisplayInfo[] | null {
+  if (!text) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // Not JSON: the default layout holds, and the caller says so.
+    return null;
+  }
+  if (!Array.isArray(value) || value.length === 0) return null;
+  const rect = (r: unknown) => {
+    const o = r as Record<string, unknown> | null;
+    return o && ['x', 'y', 'width', 'height'].every((k) => typeof o[k] === 'number')
+      ? { x: o.x as number, y: o.y as number, width: o.width as number, height: o.height as number }
+      : null;
+  };
+  const out: DisplayInfo[] = [];
+  for (const [i, d] of value.entries()) {
+    const o = d as Record<string, unknown>;
+    const bounds = rect(o?.bounds);
+    if (!bounds) return null;
+    out.push({
+      id: typeof o.id === 'number' || typeof o.id === 'string' ? o.id : i + 1,
+      name: typeof o.name === 'string' ? o.name : '',
+      isPrimary: o.isPrimary === true || (i === 0 && !value.some((x: Record<string, unknown>) => x?.isPrimary === true)),
+      bounds,
+      workArea: rect(o.workArea) ?? bounds,
+    });
+  }
+  return out;
+}
+
+class LayoutDisplays implements Displays {
+  constructor(
+    private readonly layout: DisplayInfo[],
+    private readonly point: { x: number; y: number },
+  ) {}
+  list(): DisplayInfo[] {
+    return this.layout.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+  }
+  pointer(): { x: number; y: number } {
+    return { ...this.point };
+  }
+}
+
+class ChromiumScheme implements SchemeFacility {
+  readonly privileged: string[] = [];
+  handler: SchemeHandler | null = null;
+  constructor(
+    private readonly isReady: () => boolean,
+    private readonly onHandler: (h: SchemeHandler) => void,
+  ) {}
+  registerPrivileged(scheme: string): void {
+    if (this.isReady()) throw new Error('Schemes must be registered before the host is ready');
+    this.privileged.push(scheme);
+  }
+  handle(scheme: string, handler: SchemeHandler): void {
+    // The stand-in origin serves exactly one scheme: the program's.
+    if (scheme !== 'kstarnel') throw new Error(`The Chromium host serves only kstarnel, not ${scheme}`);
+    this.handler = handler;
+    this.onHandler(handler);
+  }
+}
+
+class RecordingShell implements Shell {
+  readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  constructor(private readonly print: (line: string) => void) {}
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ kind: 'external', target: url });
+    this.print(`[Chromium-Host] Im Browser öffnen: ${url}`);
+  }
+  async openPath(path: string): Promise<string> {
+    this.opened.push({ kind: 'path', target: path });
+    this.print(`[Chromium-Host] Datei öffnen: ${path}`);
+    return '';
+  }
+  showItemInFolder(path: string): void {
+    this.opened.push({ kind: 'reveal', target: path });
+    this.print(`[Chromium-Host] Im Ordner zeigen: ${path}`);
+  }
+}
+
+class UnsupportedNotifications implements Notifications {
+  readonly shown: NotificationOptions[] = [];
+  isSupported(): boolean {
+    return false;
+  }
+  show(options: NotificationOptions): void {
+    this.shown.push(options);
+  }
+}
+
+class RefusingLauncher implements Launcher {
+  async spawnDetached(command: string): Promise<void> {
+    throw new Error(`Der Chromium-Host startet keine Installationsprogramme (${command}).`);
+  }
+}
+
+class ChromiumProcesses implements ProcessNotices {
+  readonly page: ((info: PageProcessGone) => void)[] = [];
+  readonly helper: ((info: HelperProcessGone) => void)[] = [];
+  /** Resident sizes of Chromium's processes, refreshed in the background on each call. */
+  private last: { type: string; workingSetKb: number }[] = [];
+  refresh: () => Promise<{ type: string; workingSetKb: number }[]> = async () => [];
+  onPageProcessGone(listener: (info: PageProcessGone) => void): void {
+    this.page.push(listener);
+  }
+  onHelperProcessGone(listener: (info: HelperProcessGone) => void): void {
+    this.helper.push(listener);
+  }
+  metrics(): { type: string; workingSetKb: number }[] {
+    void this.refresh().then(
+      (list) => (this.last = list),
+      () => undefined,
+    );
+    return [{ type: 'Browser', workingSetKb: Math.round(process.memoryUsage().rss / 1024) }, ...this.last];
+  }
+}
+
+function residentKb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    // The process ended in between, or this is no Linux: it counts as nothing.
+    return 0;
+  }
+}
+
+export class ChromiumApp implements AppLifecycle {
+  readonly os: OsName = process.platform as OsName;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+  readonly argv: readonly string[];
+  name = '';
+  private ready = false;
+  private ended = false;
+  private readonly emitter = new EventEmitter();
+  readonly readyPromise: Promise<void>;
+  resolveReady!: () => void;
+  rejectReady!: (err: unknown) => void;
+  shutdown: () => Promise<void> = async () => undefined;
+
+  constructor(
+    readonly version: string,
+    argv: string[],
+  ) {
+    this.argv = argv;
+    this.readyPromise = new Promise((resolve, reject) => {
+      this.resolveReady = () => {
+        this.ready = true;
+        resolve();
+      };
+      this.rejectReady = reject;
+    });
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  setAppUserModelId(): void {}
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  on(event: AppEvent, listener: (event: VetoableEvent) => void): void {
+    this.emitter.on(event, listener);
+  }
+
+  emit(event: AppEvent): boolean {
+    let vetoed = false;
+    this.emitter.emit(event, { preventDefault: () => (vetoed = true) });
+    return !vetoed;
+  }
+
+  /** Quits like Electron: before-quit (vetoable), will-quit, then the browser closes. */
+  quit(): void {
+    if (this.ended) return;
+    if (!this.emit('before-quit')) return;
+    this.ended = true;
+    this.emit('will-quit');
+    void this.shutdown();
+  }
+
+  focusApp(): void {}
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly host: 'chromium';
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly bridge: ChromiumBridge;
+  readonly dialogs: SimulatedDialogs;
+  readonly shell: RecordingShell;
+  readonly notifications: UnsupportedNotifications;
+  /** Resolves once the browser is up (same moment as `app.whenReady()`). */
+  readonly launched: Promise<{ context: BrowserContext }>;
+  /** Resolves when the browser has closed and its profile folder is gone. */
+  readonly closed: Promise<void>;
+  /** Closes the browser without asking anyone (tests, a failed start). */
+  close(): Promise<void>;
+}
+
+/**
+ * Creates the host and starts Chromium right away; `app.whenReady()` resolves
+ * once it runs. Windows can only be created after that.
+ */
+export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatform {
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  const app = new ChromiumApp(options.version, options.argv ?? []);
+  const bridge = new ChromiumBridge(options.bridgeScript);
+  const processes = new ChromiumProcesses();
+  const layout = options.displays ?? parseLayout(process.env.KS_DISPLAYS) ?? DEFAULT_LAYOUT;
+  const primary = layout.find((d) => d.isPrimary) ?? layout[0];
+  const displays = new LayoutDisplays(
+    layout,
+    options.pointer ?? { x: primary.bounds.x + Math.round(primary.bounds.width / 2), y: primary.bounds.y + Math.round(primary.bounds.height / 2) },
+  );
+  const windows = new ChromiumWindows({
+    bridge,
+    platform: app.os,
+    arch: app.arch,
+    log: (art, err) => print(`[Chromium-Host] ${art}: ${(err as Error)?.message ?? String(err)}`),
+  });
+  const scheme = new ChromiumScheme(
+    () => app.isReady(),
+    (h) => (windows.schemeHandler = h),
+  );
+  const profile = mkdtempSync(join(tmpdir(), 'kestrovan-chromium-'));
+  let context: BrowserContext | null = null;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((r) => (resolveClosed = r));
+  let closing: Promise<void> | null = null;
+
+  const close = (): Promise<void> => {
+    if (closing) return closing;
+    closing = (async () => {
+      try {
+        await context?.close();
+      } catch {
+        // The browser is already gone; only its folder is left to remove.
+      }
+      rmSync(profile, { recursive: true, force: true });
+      resolveClosed();
+    })();
+    return closing;
+  };
+  app.shutdown = close;
+
+  const launched = (async () => {
+    const bundleSource = readFileSync(options.bridgeScript, 'utf8');
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: options.executablePath ?? CHROMIUM_EXECUTABLE,
+      headless: options.headless,
+      args: CHROMIUM_FLAGS,
+      viewport: null,
+      // The program decides how it ends (its quit order, the time clock's veto).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error('Chromium gave no browser session');
+    const session = await browser.newBrowserCDPSession();
+    const w = windows;
+    await context.route('**/*', (route) => w.route(route));
+    w.onAllClosed(() => {
+      if (!closing) app.emit('window-all-closed');
+    });
+    w.onCrash((win) => {
+      for (const l of processes.page) l({ windowId: win.id, reason: 'crashed', exitCode: null });
+    });
+    context.on('close', () => {
+      if (!closing) {
+        for (const l of processes.helper) l({ type: 'Browser', reason: 'crashed', exitCode: null });
+        void close();
+      }
+    });
+    processes.refresh = async () => {
+      const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+      return info.processInfo.map((p) => ({ type: p.type, workingSetKb: residentKb(p.id) }));
+    };
+    w.connect({ context, browser: session, bundleSource });
+    return { context };
+  })();
+  launched.then(
+    () => app.resolveReady(),
+    (err) => {
+      app.rejectReady(err);
+      void close();
+    },
+  );
+
+  const temp = join(tmpdir(), 'kestrovan');
+  const paths: AppPaths = {
+    userData: () => options.userData,
+    documents: () => options.documents ?? join(homedir(), 'Documents'),
+    downloads: () => options.downloads ?? join(homedir(), 'Downloads'),
+    temp: () => temp,
+    home: () => homedir(),
+    assets: () => options.assets,
+    executable: () => process.execPath,
+  };
+
+  const noInstance = { acquire: () => true, onSecondInstance: () => undefined };
+  return {
+    host: 'chromium',
+    app,
+    paths,
+    instance: options.instanceLock ? new SocketInstanceLock(options.userData, options.argv ?? []) : noInstance,
+    scheme,
+    windows,
+    displays,
+    secureStorage: null,
+    dialogs: new SimulatedDialogs(),
+    shell: new RecordingShell(print),
+    launcher: new RefusingLauncher(),
+    notifications: new UnsupportedNotifications(),
+    processes,
+    bridge,
+    launched,
+    closed,
+    close,
+  };
+}

@@ -1,0 +1,381 @@
+// A program window as a real Chromium window: one page, opened as a window of
+// its own, its bounds and state set over the DevTools protocol, the bridge
+// attached to the page before its own scripts; and the bridge's main side.
+//
+// What Chromium cannot do here, and how the window behaves instead:
+// - A hidden start: a window exists as soon as it is created (blank until its
+//   page loads); `isVisible()` reports the program's own show/hide state, and
+//   `hide()` minimises the window.
+// - A window title apart from the page's: Chromium shows the page's title; the
+//   title given by the program is reported by `getTitle()` until the page sets one.
+// - Window icons, size limits enforced by the window system, and moves by the
+//   user (only resizes are reported back).
+// - Focus of the window system: focus is what the program last focused or what
+//   the page reports through its focus and blur events.
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { ChromiumWindows } from './windows.js';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
+import { PAGE_NAMES, pageScript } from './page-script.js';
+import { fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
+import type {
+  AppWindow,
+  BridgeSender,
+  BridgeTransportMain,
+  NavigationGuards,
+  Rect,
+  WindowEvent,
+  WindowKind,
+  WindowOptions,
+} from '../types.js';
+
+type InvokeHandler = (sender: BridgeSender, operation: string, argument: unknown) => Promise<unknown>;
+type SendHandler = (sender: BridgeSender, operation: string, argument: unknown) => void;
+
+/** Node's Buffers become plain byte arrays, as they would crossing Electron's IPC. */
+function plain(value: unknown, depth = 0): unknown {
+  if (depth > 64 || value === null || typeof value !== 'object') return value;
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (Array.isArray(value)) return value.map((v) => plain(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = plain(v, depth + 1);
+  return out;
+}
+
+export function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(err);
+}
+
+/** The bridge's main side over page bindings. */
+export class ChromiumBridge implements BridgeTransportMain {
+  private invokeHandler: InvokeHandler | null = null;
+  private sendHandler: SendHandler | null = null;
+  constructor(readonly scriptPath: string) {}
+
+  onInvoke(handler: InvokeHandler): void {
+    this.invokeHandler = handler;
+  }
+
+  onSend(handler: SendHandler): void {
+    this.sendHandler = handler;
+  }
+
+  /** Answers in the envelope the bridge script expects, so a failure keeps its own message. */
+  async invoke(sender: BridgeSender, channel: unknown, operation: unknown, argument: unknown): Promise<InvokeEnvelope> {
+    if (channel !== IPC_INVOKE || typeof operation !== 'string' || !this.invokeHandler) {
+      return { ok: false, message: 'Ungültiger Bridge-Aufruf' };
+    }
+    try {
+      return { ok: true, value: plain(await this.invokeHandler(sender, operation, argument)) };
+    } catch (err) {
+      return { ok: false, message: messageOf(err) };
+    }
+  }
+
+  send(sender: BridgeSender, channel: unknown, operation: unknown, argument: unknown): void {
+    if (channel === IPC_SEND && typeof operation === 'string') this.sendHandler?.(sender, operation, argument);
+  }
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export class ChromiumWindow implements AppWindow {
+  readonly kind: WindowKind;
+  guards: NavigationGuards | null = null;
+  page: Page | null = null;
+  readonly ready: Promise<Page>;
+  /** A navigation the program itself started; the guards are not asked about it. */
+  expectedNavigation: string | null = null;
+  private session: CDPSession | null = null;
+  private windowId: number | null = null;
+  private readonly emitter = new EventEmitter();
+  private bounds: Rect;
+  private title: string;
+  private pageTitle = '';
+  private visible: boolean;
+  private state: WindowState = 'normal';
+  private destroyed = false;
+  private closedEmitted = false;
+  private requested = '';
+  private readyShown = false;
+  private events: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    private readonly host: ChromiumWindows,
+  ) {
+    this.kind = options.kind;
+    this.title = options.title;
+    this.visible = options.show;
+    this.bounds = {
+      x: options.x ?? 60 + id * 20,
+      y: options.y ?? 40 + id * 20,
+      width: Math.max(options.width, options.minWidth ?? 0),
+      height: Math.max(options.height, options.minHeight ?? 0),
+    };
+    this.ready = host.openPage().then((page) => this.attach(page));
+    // A window whose page could not be opened is reported by its loads; nothing waits on this alone.
+    this.ready.catch((err) => host.options.log('chromium', err));
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    const { host } = this;
+    const conn = await host.connected;
+    this.page = page;
+    host.register(page, this);
+    this.session = await conn.context.newCDPSession(page);
+    const { targetInfo } = await this.session.send('Target.getTargetInfo');
+    const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    this.windowId = win.windowId;
+    await this.applyBounds();
+
+    const sender = (frame: Frame): BridgeSender => ({
+      windowId: this.id,
+      topFrame: frame === page.mainFrame(),
+      url: fromPageUrl(frame.url()),
+    });
+    if (this.options.page.bridge) {
+      await page.exposeBinding(PAGE_NAMES.invoke, (source, channel, operation, argument) =>
+        host.options.bridge.invoke(sender(source.frame), channel, operation, argument),
+      );
+      await page.exposeBinding(PAGE_NAMES.send, (source, channel, operation, argument) => {
+        host.options.bridge.send(sender(source.frame), channel, operation, argument);
+      });
+    }
+    await page.exposeBinding(PAGE_NAMES.state, (source, what, value) => {
+      if (source.frame === page.mainFrame()) this.pageReport(String(what), value);
+    });
+    await page.addInitScript(
+      pageScript(
+        {
+          origin: STAND_IN_ORIGIN,
+          argv: this.options.page.startArguments,
+          platform: host.options.platform,
+          arch: host.options.arch,
+          bridge: this.options.page.bridge,
+        },
+        conn.bundleSource,
+      ),
+    );
+    page.on('domcontentloaded', () => {
+      if (!this.readyShown && isStandIn(page.url())) {
+        this.readyShown = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => host.pageCrashed(this));
+    if (this.destroyed) await page.close().catch(() => undefined);
+    return page;
+  }
+
+  private pageReport(what: string, value: unknown): void {
+    if (what === 'focus') {
+      this.host.setFocused(this);
+      this.emit('focus');
+    } else if (what === 'blur') {
+      this.host.blurred(this);
+    } else if (what === 'title') {
+      this.pageTitle = typeof value === 'string' ? value : '';
+    } else if (what === 'resize' && value && typeof value === 'object') {
+      const v = value as { width?: unknown; height?: unknown };
+      if (typeof v.width === 'number' && typeof v.height === 'number' && v.width > 0 && v.height > 0) {
+        if (v.width !== this.bounds.width || v.height !== this.bounds.height) {
+          this.bounds = { ...this.bounds, width: v.width, height: v.height };
+          this.emit('resize');
+        }
+      }
+    }
+  }
+
+  private async windowCall(bounds: Record<string, unknown>): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    try {
+      const conn = await this.host.connected;
+      await conn.browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    } catch (err) {
+      // The window may be closing; its state no longer matters then.
+      if (!this.destroyed) this.host.options.log('chromium', err);
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    if (this.state !== 'normal') await this.windowCall({ windowState: 'normal' });
+    const b = this.bounds;
+    await this.windowCall({ left: b.x, top: b.y, width: b.width, height: b.height });
+    if (this.state !== 'normal') await this.windowCall({ windowState: this.state });
+  }
+
+  private setState(state: WindowState): void {
+    this.state = state;
+    void this.ready.then(() => (state === 'normal' ? this.applyBounds() : this.windowCall({ windowState: state }))).catch(() => undefined);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.requested = url;
+    const page = await this.ready;
+    const target = toPageUrl(url);
+    this.expectedNavigation = target;
+    try {
+      // Like Electron's loadURL: done when the page has loaded, however long that takes.
+      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+    } catch (err) {
+      if (this.destroyed) return;
+      throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);
+    } finally {
+      if (this.expectedNavigation === target) this.expectedNavigation = null;
+    }
+  }
+
+  currentURL(): string {
+    const now = this.page?.url();
+    if (!now || now === 'about:blank') return this.requested;
+    return fromPageUrl(now);
+  }
+
+  reload(options?: { ignoreCache?: boolean }): void {
+    void this.ready
+      .then(async (page) => {
+        this.expectedNavigation = page.url();
+        await this.session?.send('Page.reload', { ignoreCache: options?.ignoreCache === true });
+      })
+      .catch((err) => this.host.options.log('chromium', err));
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    const o = this.options;
+    const next = { ...this.bounds, ...bounds };
+    next.width = Math.max(Math.round(next.width), o.minWidth ?? 0);
+    next.height = Math.max(Math.round(next.height), o.minHeight ?? 0);
+    this.bounds = next;
+    void this.ready.then(() => this.applyBounds()).catch(() => undefined);
+    if (bounds.x !== undefined || bounds.y !== undefined) this.emit('move');
+    if (bounds.width !== undefined || bounds.height !== undefined) this.emit('resize');
+  }
+
+  getTitle(): string {
+    return this.pageTitle || this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  show(): void {
+    this.visible = true;
+    if (this.state === 'minimized') this.setState('normal');
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.setState('minimized');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.setFocused(this);
+    void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
+    this.emit('focus');
+  }
+
+  moveTop(): void {
+    void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.host.focused() === this;
+  }
+
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+
+  minimize(): void {
+    this.setState('minimized');
+  }
+
+  restore(): void {
+    if (this.state === 'minimized' || this.state === 'maximized') this.setState('normal');
+  }
+
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+
+  maximize(): void {
+    this.setState('maximized');
+  }
+
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+
+  setFullScreen(on: boolean): void {
+    if (on === this.isFullScreen()) return;
+    this.setState(on ? 'fullscreen' : 'normal');
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.page) void this.page.close().catch(() => this.markClosed());
+    else void this.ready.then(() => this.markClosed(), () => this.markClosed());
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.host.remove(this);
+    this.emit('closed');
+  }
+
+  send(event: string, payload: unknown): void {
+    if (this.destroyed || !this.options.page.bridge) return;
+    const data = plain(payload);
+    this.events = this.events
+      .then(async () => {
+        const page = this.page;
+        if (!page || this.destroyed || !isStandIn(page.url())) return;
+        await page.evaluate(
+          ([dispatch, channel, name, value]) => {
+            const fn = (window as unknown as Record<string, unknown>)[dispatch as string];
+            if (typeof fn === 'function') fn(channel, name, value);
+          },
+          [PAGE_NAMES.dispatch, IPC_EVENT, event, data] as const,
+        );
+      })
+      .catch(() => {
+        // The page is navigating or closing: the event is lost for it, as for a
+        // page that has not subscribed yet; the status operations give the state.
+      });
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    this.emitter.on(event, listener);
+  }
+
+  setNavigationGuards(guards: NavigationGuards): void {
+    this.guards = guards;
+  }
+
+  emit(event: WindowEvent): void {
+    this.emitter.emit(event);
+  }
+}

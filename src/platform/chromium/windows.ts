@@ -1,0 +1,227 @@
+// Every program window of one browser: creating their pages, deciding about
+// each request of those pages (the program's pages through the scheme handler,
+// navigations through the guards) and closing the windows pages try to open.
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { ChromiumWindow, messageOf, type ChromiumBridge } from './window.js';
+import { fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
+import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
+
+export interface ChromiumWindowsOptions {
+  bridge: ChromiumBridge;
+  platform: string;
+  arch: string;
+  log(art: string, err: unknown): void;
+}
+
+/** The running browser, known once it has started. */
+export interface ChromiumConnection {
+  context: BrowserContext;
+  /** The browser-level DevTools session (windows, bounds). */
+  browser: CDPSession;
+  /** Source of the bundled bridge script. */
+  bundleSource: string;
+}
+
+/** Every program window of one browser, the requests of their pages, and the windows pages try to open. */
+export class ChromiumWindows implements WindowFacility {
+  private readonly open: ChromiumWindow[] = [];
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly claimed = new Set<string>();
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly arrived = new Map<string, Page>();
+  private readonly popupUrls: string[] = [];
+  private creating = 0;
+  private nextId = 1;
+  private focusedWindow: ChromiumWindow | null = null;
+  private spare: Page | null = null;
+  schemeHandler: SchemeHandler | null = null;
+  private readonly allClosedListeners: (() => void)[] = [];
+  private readonly crashListeners: ((win: ChromiumWindow) => void)[] = [];
+
+  readonly connected: Promise<ChromiumConnection>;
+  private resolveConnected!: (c: ChromiumConnection) => void;
+  private conn: ChromiumConnection | null = null;
+
+  constructor(readonly options: ChromiumWindowsOptions) {
+    this.connected = new Promise((r) => (this.resolveConnected = r));
+  }
+
+  /** The browser is up: windows created before wait for this. */
+  connect(conn: ChromiumConnection): void {
+    this.conn = conn;
+    this.spare = conn.context.pages()[0] ?? null;
+    conn.context.on('page', (page) => void this.pageAppeared(page));
+    this.resolveConnected(conn);
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const win = new ChromiumWindow(this.nextId++, options, this);
+    this.open.push(win);
+    return win;
+  }
+
+  all(): ChromiumWindow[] {
+    return this.open.filter((w) => !w.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | null {
+    return this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null;
+  }
+
+  byId(id: number): ChromiumWindow | null {
+    return this.open.find((w) => w.id === id && !w.isDestroyed()) ?? null;
+  }
+
+  windowOf(page: Page): ChromiumWindow | null {
+    return this.byPage.get(page) ?? null;
+  }
+
+  onAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+
+  onCrash(listener: (win: ChromiumWindow) => void): void {
+    this.crashListeners.push(listener);
+  }
+
+  setFocused(win: ChromiumWindow): void {
+    this.focusedWindow = win;
+  }
+
+  blurred(win: ChromiumWindow): void {
+    if (this.focusedWindow === win) this.focusedWindow = null;
+  }
+
+  register(page: Page, win: ChromiumWindow): void {
+    this.byPage.set(page, win);
+  }
+
+  remove(win: ChromiumWindow): void {
+    const i = this.open.indexOf(win);
+    if (i >= 0) this.open.splice(i, 1);
+    if (win.page) this.byPage.delete(win.page);
+    if (this.focusedWindow === win) this.focusedWindow = null;
+    if (this.open.length === 0) for (const l of this.allClosedListeners) l();
+  }
+
+  pageCrashed(win: ChromiumWindow): void {
+    for (const l of this.crashListeners) l(win);
+  }
+
+  /** A fresh page in a window of its own (the browser's first blank window serves the first program window). */
+  async openPage(): Promise<Page> {
+    const conn = await this.connected;
+    if (this.spare) {
+      const page = this.spare;
+      this.spare = null;
+      return page;
+    }
+    this.creating++;
+    try {
+      const { targetId } = await conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      this.claimed.add(targetId);
+      const early = this.arrived.get(targetId);
+      if (early) {
+        this.arrived.delete(targetId);
+        return early;
+      }
+      return await new Promise<Page>((resolve) => this.waiting.set(targetId, resolve));
+    } finally {
+      this.creating--;
+    }
+  }
+
+  private async pageAppeared(page: Page): Promise<void> {
+    let targetId: string;
+    try {
+      const s = await this.conn!.context.newCDPSession(page);
+      targetId = (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+      await s.detach();
+    } catch {
+      // The page closed before it could be asked; nothing to claim or refuse.
+      return;
+    }
+    const resolve = this.waiting.get(targetId);
+    if (resolve) {
+      this.waiting.delete(targetId);
+      resolve(page);
+      return;
+    }
+    if (this.claimed.has(targetId)) return;
+    if (this.creating > 0) {
+      // Our own new window may announce itself before its creation call returns.
+      this.arrived.set(targetId, page);
+      setTimeout(() => {
+        if (this.arrived.get(targetId) === page && !this.claimed.has(targetId)) {
+          this.arrived.delete(targetId);
+          void this.refusePopup(page);
+        }
+      }, 2000).unref();
+      return;
+    }
+    await this.refusePopup(page);
+  }
+
+  /**
+   * A page asked for a new window (a link with a target, `window.open`). The
+   * platform never opens one itself: the window is closed at once and the
+   * asking window's guards decide what happens with the address.
+   */
+  private async refusePopup(popup: Page): Promise<void> {
+    const opener = await popup.opener().catch(() => null);
+    const win = opener ? this.windowOf(opener) : null;
+    const shown = popup.url();
+    const url = this.popupUrls.shift() ?? (shown.startsWith('chrome-error:') ? '' : shown);
+    await popup.close().catch(() => undefined);
+    if (win && url && url !== 'about:blank') win.guards?.onWindowOpen(fromPageUrl(url));
+  }
+
+  /** Every request of every page passes here. */
+  async route(route: Route): Promise<void> {
+    try {
+      await this.decide(route);
+    } catch (err) {
+      // A page that closed while its request was being answered needs no answer;
+      // anything else is worth a line in the log.
+      if (!/closed|Target page|has been closed/i.test(messageOf(err))) this.options.log('chromium', err);
+    }
+  }
+
+  private async decide(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let frame: Frame | null = null;
+    try {
+      frame = req.frame();
+    } catch {
+      // Chromium names no frame for the first navigation of a window that is
+      // only being created: a page asking for a new window.
+    }
+    if (req.isNavigationRequest()) {
+      if (!frame) {
+        this.popupUrls.push(url);
+        if (this.popupUrls.length > 20) this.popupUrls.shift();
+        await route.abort('blockedbyclient');
+        return;
+      }
+      const page = frame.page();
+      const win = this.windowOf(page);
+      if (!win) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (frame === page.mainFrame()) {
+        if (win.expectedNavigation === url) {
+          win.expectedNavigation = null;
+        } else if (!win.guards || !win.guards.onWillNavigate(fromPageUrl(url))) {
+          // "No content" keeps the page where it is, as a stopped navigation does;
+          // an aborted one would replace it with Chromium's error page.
+          await route.fulfill({ status: 204, body: '' });
+          return;
+        }
+      }
+    }
+    if (isStandIn(url)) await serveThroughScheme(route, this.schemeHandler);
+    else await route.continue();
+  }
+}

@@ -1,0 +1,388 @@
+// The product's host: maps each facility onto Electron. Only the start-up
+// loads this module, and only inside Electron.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Notification,
+  protocol,
+  safeStorage,
+  screen,
+  shell,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebContents,
+} from 'electron';
+import { join } from 'node:path';
+import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
+import { spawnDetached } from '../node/launcher.js';
+import type {
+  AppEvent,
+  AppLifecycle,
+  AppPaths,
+  AppWindow,
+  BridgeSender,
+  BridgeTransportMain,
+  Dialogs,
+  DisplayInfo,
+  NavigationGuards,
+  OsName,
+  Platform,
+  Rect,
+  SchemeFacility,
+  SecureStorage,
+  WindowEvent,
+  WindowFacility,
+  WindowKind,
+  WindowOptions,
+} from '../types.js';
+
+const kinds = new WeakMap<BrowserWindow, WindowKind>();
+const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
+
+class ElectronWindow implements AppWindow {
+  readonly id: number;
+  private guards: NavigationGuards | null = null;
+
+  constructor(
+    readonly win: BrowserWindow,
+    readonly kind: WindowKind,
+  ) {
+    this.id = win.id;
+    const wc = win.webContents;
+    wc.setWindowOpenHandler(({ url }) => {
+      this.guards?.onWindowOpen(url);
+      // The program opens every window itself; the engine never does.
+      return { action: 'deny' };
+    });
+    wc.on('will-navigate', (event) => {
+      if (this.guards && !this.guards.onWillNavigate(event.url)) event.preventDefault();
+    });
+    wc.on('will-attach-webview', (event, webPreferences, params) => {
+      // Embedded web views get no bridge and no system access, in a profile of their own.
+      delete webPreferences.preload;
+      webPreferences.contextIsolation = true;
+      webPreferences.nodeIntegration = false;
+      webPreferences.sandbox = true;
+      params.partition = 'persist:ks-browser';
+      if (this.guards && !this.guards.onAttachWebview(params.src ?? '')) event.preventDefault();
+    });
+    wc.on('did-attach-webview', (_event, guest: WebContents) => {
+      guest.setWindowOpenHandler(({ url }) => {
+        this.guards?.onWebviewWindowOpen(url);
+        return { action: 'deny' };
+      });
+      guest.on('will-navigate', (event) => {
+        if (this.guards && !this.guards.onWebviewNavigate(event.url)) event.preventDefault();
+      });
+    });
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.win.loadURL(url);
+  }
+  currentURL(): string {
+    return this.win.webContents.getURL();
+  }
+  reload(options?: { ignoreCache?: boolean }): void {
+    if (options?.ignoreCache) this.win.webContents.reloadIgnoringCache();
+    else this.win.webContents.reload();
+  }
+  getBounds(): Rect {
+    return this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.win.setBounds(bounds);
+  }
+  getTitle(): string {
+    return this.win.getTitle();
+  }
+  setTitle(title: string): void {
+    this.win.setTitle(title);
+  }
+  show(): void {
+    this.win.show();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  moveTop(): void {
+    this.win.moveTop();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  isFullScreen(): boolean {
+    return this.win.isFullScreen();
+  }
+  setFullScreen(on: boolean): void {
+    this.win.setFullScreen(on);
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  close(): void {
+    this.win.close();
+  }
+  send(event: string, payload: unknown): void {
+    if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, event, payload);
+  }
+  flashFrame(on: boolean): void {
+    this.win.flashFrame(on);
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    // Electron's window events carry their own arguments; the program needs none of them.
+    (this.win.on as (e: string, l: () => void) => void)(event, listener);
+  }
+  setNavigationGuards(guards: NavigationGuards): void {
+    this.guards = guards;
+  }
+}
+
+function wrap(win: BrowserWindow | null): ElectronWindow | null {
+  if (!win) return null;
+  return wrappers.get(win) ?? null;
+}
+
+function createWindows(preloadPath: string): WindowFacility {
+  return {
+    create(options: WindowOptions): AppWindow {
+      const win = new BrowserWindow({
+        title: options.title,
+        width: options.width,
+        height: options.height,
+        ...(options.x !== undefined ? { x: options.x } : {}),
+        ...(options.y !== undefined ? { y: options.y } : {}),
+        minWidth: options.minWidth,
+        minHeight: options.minHeight,
+        show: options.show,
+        icon: options.iconPath,
+        webPreferences: {
+          preload: options.page.bridge ? preloadPath : undefined,
+          additionalArguments: options.page.startArguments,
+          contextIsolation: true,
+          nodeIntegration: false,
+          sandbox: true,
+          webviewTag: options.page.webviews,
+          plugins: options.page.pdfViewer,
+          spellcheck: options.page.spellcheck,
+          devTools: options.page.devTools,
+        },
+      });
+      kinds.set(win, options.kind);
+      const wrapper = new ElectronWindow(win, options.kind);
+      wrappers.set(win, wrapper);
+      return wrapper;
+    },
+    all: () => BrowserWindow.getAllWindows().map(wrap).filter((w): w is ElectronWindow => w !== null),
+    focused: () => wrap(BrowserWindow.getFocusedWindow()),
+    byId: (id) => wrap(BrowserWindow.fromId(id)),
+  };
+}
+
+function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): BridgeSender {
+  const frame = event.senderFrame;
+  const win = BrowserWindow.fromWebContents(event.sender);
+  return {
+    windowId: win ? win.id : null,
+    topFrame: frame !== null && frame.parent === null && frame === event.sender.mainFrame,
+    url: frame?.url ?? '',
+  };
+}
+
+function createBridge(preloadPath: string): BridgeTransportMain {
+  return {
+    scriptPath: preloadPath,
+    onInvoke(handler) {
+      ipcMain.handle(IPC_INVOKE, async (event, operation: unknown, argument: unknown): Promise<InvokeEnvelope> => {
+        try {
+          if (typeof operation !== 'string') throw new Error('Ungültiger Bridge-Aufruf');
+          return { ok: true, value: await handler(senderOf(event), operation, argument) };
+        } catch (err) {
+          return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        }
+      });
+    },
+    onSend(handler) {
+      ipcMain.on(IPC_SEND, (event, operation: unknown, argument: unknown) => {
+        if (typeof operation === 'string') handler(senderOf(event), operation, argument);
+      });
+    },
+  };
+}
+
+function createScheme(): SchemeFacility {
+  return {
+    registerPrivileged(scheme) {
+      protocol.registerSchemesAsPrivileged([
+        { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+      ]);
+    },
+    handle(scheme, handler) {
+      protocol.handle(scheme, (request) => handler(request));
+    },
+  };
+}
+
+function createSecureStorage(os: OsName): SecureStorage {
+  return {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    // Only Linux can tell its backend; elsewhere the system's own store is in use.
+    backend: () => (os === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
+    encryptString: (text) => safeStorage.encryptString(text),
+    decryptString: (buf) => safeStorage.decryptString(buf),
+  };
+}
+
+function createDialogs(): Dialogs {
+  const parentOf = (p: AppWindow | null | undefined) => (p instanceof ElectronWindow ? p.win : undefined);
+  return {
+    async messageBox(o) {
+      const opts = {
+        type: o.type,
+        title: o.title,
+        message: o.message,
+        detail: o.detail,
+        buttons: o.buttons,
+        defaultId: o.defaultId,
+        cancelId: o.cancelId,
+      };
+      const parent = parentOf(o.parent);
+      const r = parent ? await dialog.showMessageBox(parent, opts) : await dialog.showMessageBox(opts);
+      return r.response;
+    },
+    async save(o) {
+      const opts = { title: o.title, defaultPath: o.defaultPath, filters: o.filters };
+      const parent = parentOf(o.parent);
+      const r = parent ? await dialog.showSaveDialog(parent, opts) : await dialog.showSaveDialog(opts);
+      return r.canceled || !r.filePath ? null : r.filePath;
+    },
+    async pickFolder(o) {
+      const opts = {
+        title: o.title,
+        defaultPath: o.defaultPath,
+        properties: ['openDirectory', 'createDirectory'] as ('openDirectory' | 'createDirectory')[],
+      };
+      const parent = parentOf(o.parent);
+      const r = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
+      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+    },
+  };
+}
+
+export interface ElectronPlatformOptions {
+  /** The bundled preload script that builds the bridge in each page. */
+  preloadPath: string;
+  assetsPath: string;
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const os = process.platform as OsName;
+  const lifecycle: AppLifecycle = {
+    os,
+    arch: process.arch,
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    argv: process.argv.slice(app.isPackaged ? 1 : 2),
+    setName: (name) => app.setName(name),
+    setAppUserModelId: (id) => {
+      if (os === 'win32') app.setAppUserModelId(id);
+    },
+    whenReady: () => app.whenReady(),
+    on: (event: AppEvent, listener) => {
+      if (event === 'window-all-closed' || event === 'activate') {
+        (app.on as (e: string, l: () => void) => void)(event, () => listener({ preventDefault() {} }));
+      } else {
+        (app.on as (e: string, l: (e: { preventDefault(): void }) => void) => void)(event, (e) => listener(e));
+      }
+    },
+    quit: () => app.quit(),
+    focusApp: () => app.focus({ steal: true }),
+    setDockIcon: (iconPath) => app.dock?.setIcon(iconPath),
+  };
+  const paths: AppPaths = {
+    userData: () => app.getPath('userData'),
+    documents: () => app.getPath('documents'),
+    downloads: () => app.getPath('downloads'),
+    temp: () => app.getPath('temp'),
+    home: () => app.getPath('home'),
+    assets: () => options.assetsPath,
+    executable: () => process.env.APPIMAGE || app.getPath('exe'),
+  };
+  return {
+    host: 'electron',
+    app: lifecycle,
+    paths,
+    instance: {
+      acquire: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) => app.on('second-instance', (_e, argv, cwd) => listener(argv, cwd)),
+    },
+    scheme: createScheme(),
+    windows: createWindows(options.preloadPath),
+    displays: {
+      list(): DisplayInfo[] {
+        const primary = screen.getPrimaryDisplay().id;
+        return screen.getAllDisplays().map((d) => ({
+          id: d.id,
+          name: d.label ?? '',
+          isPrimary: d.id === primary,
+          bounds: d.bounds,
+          workArea: d.workArea,
+        }));
+      },
+      pointer: () => screen.getCursorScreenPoint(),
+    },
+    secureStorage: createSecureStorage(os),
+    dialogs: createDialogs(),
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      openPath: (p) => shell.openPath(p),
+      showItemInFolder: (p) => shell.showItemInFolder(p),
+    },
+    launcher: { spawnDetached },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show(o) {
+        const n = new Notification({ title: o.title, body: o.body, silent: o.silent });
+        if (o.onClick) n.on('click', o.onClick);
+        n.show();
+      },
+    },
+    processes: {
+      onPageProcessGone(listener) {
+        app.on('render-process-gone', (_e, wc, details) => {
+          const win = BrowserWindow.fromWebContents(wc);
+          listener({ windowId: win ? win.id : null, reason: details.reason, exitCode: details.exitCode ?? null });
+        });
+      },
+      onHelperProcessGone(listener) {
+        app.on('child-process-gone', (_e, details) => {
+          listener({ type: details.type, reason: details.reason, exitCode: details.exitCode ?? null });
+        });
+      },
+      metrics: () => app.getAppMetrics().map((m) => ({ type: m.type, workingSetKb: m.memory.workingSetSize })),
+    },
+    bridge: createBridge(options.preloadPath),
+  };
+}
+
+/** Where the icon of the program lies inside the assets folder. */
+export function iconPath(assets: string): string {
+  return join(assets, 'icon-512.png');
+}

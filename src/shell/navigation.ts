@@ -1,0 +1,49 @@
+// What the pages of the program's windows may open and where they may go.
+// Pages stay on kstarnel://; web addresses go to the user's browser through
+// the pages; embedded web views stay on the web.
+import type { AppWindow, NavigationGuards } from '../platform/types.js';
+
+export const BROWSER_LINK_EVENT = 'browser-link';
+
+const WEB = /^https?:\/\//i;
+const WEB_OR_BLANK = /^(https?:\/\/|about:blank)/i;
+
+export interface GuardContext {
+  /** Opens an ERP child window on a route of the pages with the given title (or none). */
+  openChild(route: string, title: string | undefined): void;
+  /** Title argument for child windows opened from this window. */
+  childTitle: string | undefined;
+  /** Sends an event to every open window. */
+  broadcast(event: string, payload: unknown): void;
+}
+
+export function guardsFor(win: AppWindow, context: GuardContext): NavigationGuards {
+  return {
+    onWindowOpen(url) {
+      if (url.startsWith('kstarnel://')) {
+        const route = url.startsWith('kstarnel://app') ? url.slice('kstarnel://app'.length) : '';
+        context.openChild(route, context.childTitle);
+      } else if (WEB.test(url)) {
+        win.send(BROWSER_LINK_EVENT, { url });
+      }
+    },
+    onWillNavigate(url) {
+      if (url.startsWith('kstarnel://')) return true;
+      if (WEB.test(url)) win.send(BROWSER_LINK_EVENT, { url });
+      return false;
+    },
+    onAttachWebview(firstUrl) {
+      return !firstUrl || WEB_OR_BLANK.test(firstUrl);
+    },
+    onWebviewWindowOpen(url) {
+      if (WEB.test(url)) context.broadcast(BROWSER_LINK_EVENT, { url });
+    },
+    onWebviewNavigate(url) {
+      return WEB_OR_BLANK.test(url);
+    },
+  };
+}
+
+export function installNavigationGuards(win: AppWindow, context: GuardContext): void {
+  win.setNavigationGuards(guardsFor(win, context));
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Betrieb, bereinigen, MAX_BYTES } from '../../src/services/betrieb.js';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'ks-betrieb-'));
+
+describe('bereinigen', () => {
+  it.each([
+    ['address with query', 'GET https://x.de/api/a?token=1&b=2 failed', 'GET https://x.de/api/a?… failed'],
+    ['name ending in token', 'refreshToken=abc;rest', 'refreshToken=…;rest'],
+    ['word in any case', 'PASSWORT=Geheim1 und Code=42', 'PASSWORT=… und Code=…'],
+    ['header with a colon', 'Authorization: Bearer eyJ.abc', 'Authorization: …'],
+    ['cookie header to end of line', 'Cookie: sid=1; csrf=2\nweiter', 'Cookie: …\nweiter'],
+    ['JSON member', '{"accessToken": "a\\"b", "name": "x"}', '{"accessToken": "…", "name": "x"}'],
+    ['e-mail address', 'an max.muster+ks@firma-x.de gesendet', 'an …@… gesendet'],
+    ['untouched text', 'Verbindung abgebrochen', 'Verbindung abgebrochen'],
+    ['absent value', undefined, ''],
+  ])('%s', (_name, input, expected) => {
+    expect(bereinigen(input)).toBe(expected);
+  });
+
+  it('keeps the first 4000 characters', () => {
+    expect(bereinigen('x'.repeat(5000))).toHaveLength(4000);
+  });
+});
+
+describe('Betrieb', () => {
+  it('writes one scrubbed JSON line per failure with the fixed keys first', () => {
+    const dir = tmp();
+    const log = new Betrieb({ userData: dir, version: '1.2.3', plattform: 'linux x64', jetzt: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6) });
+    expect(log.fehler('scanner', new TypeError('kaputt https://a.de/x?y=1'), { art: 'escl', zahl: 7, leer: undefined })).toBe(true);
+    const file = join(dir, 'logs', 'fehler.log');
+    const line = readFileSync(file, 'utf8');
+    expect(line.endsWith('\n')).toBe(true);
+    const rec = JSON.parse(line);
+    expect(Object.keys(rec)).toEqual(['zeit', 'art', 'version', 'system', 'meldung', 'zahl', 'leer']);
+    expect(rec).toMatchObject({ zeit: '2026-01-02T03:04:05.006Z', art: 'escl', version: '1.2.3', system: 'linux x64', zahl: '7', leer: '' });
+    expect(rec.meldung).toMatch(/^TypeError: kaputt https:\/\/a\.de\/x\?…\n/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    [MAX_BYTES, false],
+    [MAX_BYTES + 1, true],
+  ])('a log of %i bytes is rotated: %s', (size, rotated) => {
+    const dir = tmp();
+    mkdirSync(join(dir, 'logs'));
+    writeFileSync(join(dir, 'logs', 'fehler.log'), 'a'.repeat(size));
+    writeFileSync(join(dir, 'logs', 'fehler.1.log'), 'alt');
+    const log = new Betrieb({ userData: dir, version: '1' });
+    log.fehler('x', 'y');
+    const backup = readFileSync(join(dir, 'logs', 'fehler.1.log'), 'utf8');
+    expect(backup.length === size).toBe(rotated);
+    expect(statSync(join(dir, 'logs', 'fehler.log')).size < size).toBe(rotated);
+  });
+
+  it('returns false instead of failing when the folder cannot be made', () => {
+    const dir = tmp();
+    writeFileSync(join(dir, 'datei'), '');
+    expect(new Betrieb({ userData: join(dir, 'datei'), version: '1' }).fehler('x', 'y')).toBe(false);
+  });
+
+  it('reads the last entries oldest first and shows broken lines raw', () => {
+    const dir = tmp();
+    const log = new Betrieb({ userData: dir, version: '1' });
+    expect(log.letzte(5)).toEqual([]);
+    log.fehler('a', 'eins');
+    log.fehler('b', 'zwei');
+    writeFileSync(log.datei, readFileSync(log.datei, 'utf8') + '{kaputt\n');
+    const last = log.letzte(5);
+    expect(last.map((e) => e.meldung)).toEqual(['eins', 'zwei', '{kaputt']);
+    expect(log.letzte(1)).toEqual([{ meldung: '{kaputt' }]);
+  });
+
+  it('keeps the first display time and reports performance values', () => {
+    let now = 1000;
+    const dir = tmp();
+    const log = new Betrieb({ userData: dir, version: '9', plattform: 'darwin arm64', jetzt: () => now });
+    expect(log.leistung().startMs).toBeNull();
+    now = 2234;
+    expect(log.fensterSichtbar()).toBe(1234);
+    now = 9999;
+    expect(log.fensterSichtbar()).toBe(1234);
+    log.fehler('x', 'y');
+    now = 1000 + 90 * 60_000;
+    expect(log.leistung([{ workingSetKb: 100_000 }, { workingSetKb: 53_600 }])).toEqual({
+      version: '9', system: 'darwin arm64', startMs: 1234, speicherMB: 150, prozesse: 2, laufzeitMin: 90, fehlerEintraege: 1,
+    });
+    expect(existsSync(log.sicherung)).toBe(false);
+  });
+});
