@@ -2,14 +2,11 @@
 // each component for its own operations, the check of who may call, and the
 // events to the pages (to all windows, or to one).
 import { ArgumentFehler, pruefeArgument } from './arguments.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import type { AppWindow, BridgeSender, BridgeTransportMain, WindowFacility } from '../platform/types.js';
 
 export type BridgeHandler = (argument: unknown, sender: BridgeSender) => unknown | Promise<unknown>;
 export type BridgeOneWayHandler = (argument: unknown, sender: BridgeSender) => void;
-
-export interface OperationsLog {
-  fehler(art: string, fehlerOderText: unknown, zusatz?: Record<string, unknown>): boolean;
-}
 
 /** Failure text for an operation that this version of the program does not offer. */
 export function nichtVerfuegbar(operation: string): string {

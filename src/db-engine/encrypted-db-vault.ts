@@ -7,7 +7,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants as zlib, createBrotliCompress } from 'node:zlib';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { MAGIC } from '../vault/crypto-vault.js';
-import type { OperationsLog } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import { PURPOSE } from './encrypted-json-store.js';
 import { WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomic, writeFileAtomicSync } from './sealed-file.js';
 

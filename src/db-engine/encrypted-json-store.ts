@@ -1,7 +1,7 @@
 // One small JSON value in one sealed file, read and rewritten whole.
 import { readFileSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
-import type { OperationsLog } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import { WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomicSync } from './sealed-file.js';
 
 /** Purpose texts of the engine's sealed stores; each names its file's content. */

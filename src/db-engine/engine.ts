@@ -2,7 +2,7 @@
 // This file holds the engine's state and its small operations; the protocol
 // path, the server fetch, downloads and clean-ups live beside it.
 import { join } from 'node:path';
-import type { OperationsLog } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import { CookieJars, setCookieLines } from './cookies.js';
 import { EncryptedDbVault } from './encrypted-db-vault.js';
 import { EncryptedJsonStore, PURPOSE, STORE_FILE } from './encrypted-json-store.js';

@@ -5,7 +5,7 @@ import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, writeSync } from
 import { open as openAsync, unlink as unlinkAsync } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { MAGIC, aesDecrypt, aesEncrypt, atomicReplaceFile } from '../vault/crypto-vault.js';
-import type { OperationsLog } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 export const SEALED_HEADER_BYTES = 32;
 

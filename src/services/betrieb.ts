@@ -2,6 +2,7 @@
 // and a few performance values. Nothing here is ever sent anywhere.
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { OperationsLog } from './operations-log.js';
 
 export const MAX_BYTES = 1_048_576;
 
@@ -61,7 +62,7 @@ export interface BetriebOptions {
   jetzt?: () => number;
 }
 
-export class Betrieb {
+export class Betrieb implements OperationsLog {
   readonly ordner: string;
   readonly datei: string;
   readonly sicherung: string;

@@ -6,7 +6,8 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
-import type { BridgeTable, OperationsLog } from '../bridge/table.js';
+import type { BridgeTable } from '../bridge/table.js';
+import type { OperationsLog } from './operations-log.js';
 import { bringToFront } from '../shell/hauptfenster.js';
 import type { AppWindow, NotificationOptions, Notifications, OsName } from '../platform/types.js';
 

@@ -6,7 +6,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BridgeTable, OperationsLog } from '../bridge/table.js';
+import type { BridgeTable } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import type { Launcher, OsName, Shell } from '../platform/types.js';
 
 export const STANDARD_ZEIT_MS = 300_000;

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BridgeTable, OperationsLog } from '../bridge/table.js';
+import type { BridgeTable } from '../bridge/table.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import { atomicReplaceFile } from '../vault/crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from '../platform/types.js';
 

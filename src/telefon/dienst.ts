@@ -8,7 +8,8 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BridgeTable } from '../bridge/table.js';
 import type { SecureStorage } from '../platform/types.js';
-import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type BetriebsLog, type TelefonOptionen, type TelefonStatus } from './telefon.js';
+import type { OperationsLog } from '../services/operations-log.js';
+import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type TelefonOptionen, type TelefonStatus } from './telefon.js';
 
 export const DATEI = 'telefon.json';
 const SCHLUESSELBUND_FEHLT = 'Der Schlüsselbund dieses Rechners ist nicht verfügbar – Kennwort kann nicht sicher gespeichert werden';
@@ -107,7 +108,7 @@ export class TelefonDienst {
     private readonly speicher: SecureStorage | null,
     private readonly sendUiEvent: (ereignis: string, nutzlast: unknown) => void,
     private readonly anHauptfenster: (ereignis: string, nutzlast: unknown) => void,
-    private readonly log: BetriebsLog,
+    private readonly log: OperationsLog,
     private readonly weitere: TelefonDienstWeitere = {},
   ) {
     this.pfad = join(ordner, DATEI);

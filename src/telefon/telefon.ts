@@ -23,6 +23,7 @@ import {
   type SipAntwort,
 } from './sip.js';
 import { binden, lokaleIpFuer, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 export { lokaleIpFuer };
 
@@ -43,10 +44,6 @@ export const GRUND: Readonly<Record<number, string>> = Object.freeze({
 const USER_AGENT = 'Kestrovan-Tarnel';
 const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, NOTIFY, INFO';
 
-export interface BetriebsLog {
-  fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
-}
-
 export interface TelefonOptionen {
   server?: string;
   port?: number;
@@ -57,7 +54,7 @@ export interface TelefonOptionen {
   socket?: () => UdpSocket;
   wiederholMs?: number;
   zeitlimitMs?: number;
-  log?: BetriebsLog;
+  log?: OperationsLog;
 }
 
 export type Zustand = 'waehlt' | 'klingelt' | 'verbunden' | 'beendet';
@@ -128,7 +125,7 @@ export class TarnelTelefon extends EventEmitter {
   private readonly wiederholMs: number;
   private readonly zeitlimitMs: number;
   private readonly socketFabrik: () => UdpSocket;
-  private readonly log: BetriebsLog | undefined;
+  private readonly log: OperationsLog | undefined;
 
   angemeldet = false;
   fehler: string | undefined;

@@ -5,6 +5,7 @@
 // their top Via and the method of their CSeq.
 
 import { bauen, digestAntwort, eins, type SipAnfrage, type SipAntwort } from './sip.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 export type Kopfzeilen = Array<[string, string]>;
 
@@ -14,10 +15,6 @@ export interface Anfrage {
   /** The first header is the Via with the transaction's branch. */
   kopf: Kopfzeilen;
   koerper?: string;
-}
-
-export interface Log {
-  fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
 }
 
 /** A transaction that ended without a final response: 408 for the time-out, 0 for a stop. */
@@ -56,7 +53,7 @@ export class SipTransaktionen {
     private readonly senden: (daten: Buffer) => void,
     private readonly wiederholMs: number,
     private readonly zeitlimitMs: number,
-    private readonly log?: Log,
+    private readonly log?: OperationsLog,
   ) {}
 
   starten(anfrage: Anfrage, beiVorlaeufig?: (a: SipAntwort) => void): Promise<SipAntwort> {

@@ -18,6 +18,7 @@ import {
 } from './manifest.js';
 import { guessMime } from '../vault/mime.js';
 import { signaturFehler, VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from './update-signatur.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 export type PatchModus = 'auto' | 'manual';
 export type PatchKanal = 'stabil' | 'frueh';
@@ -67,15 +68,11 @@ export interface PatchTresor {
   stats(): { totalFiles: number; patchedFiles: number; bundleMeta: Record<string, unknown>; patchMeta: Record<string, unknown> };
 }
 
-export interface PatcherLog {
-  fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
-}
-
 export interface PatcherOptionen {
   tresor: PatchTresor;
   /** The current back-end origin (the data engine's). */
   origin: () => string;
-  log: PatcherLog;
+  log: OperationsLog;
   /** Broadcast to every window; the status goes out as "patch:status". */
   sendUiEvent?: (event: string, payload: unknown) => void;
   onStatus?: (status: PatchStatus) => void;

@@ -14,6 +14,7 @@ import { holeInstallerEintrag, pruefeInstallerBytes } from './installer-pruefung
 import { abrufen, ZuGrossFehler } from './download.js';
 import type { Launcher } from '../platform/types.js';
 import { VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from './update-signatur.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 /** Anything smaller is a cut-off download, not an installer. */
 export const MINDESTGROESSE = 1_048_576;
@@ -30,10 +31,6 @@ export interface BefehlErgebnis {
 /** Runs a short helper program with an argument list (no shell) and waits for it. */
 export type BefehlAusfuehren = (command: string, args: string[]) => Promise<BefehlErgebnis>;
 
-export interface BetriebsLog {
-  fehler(art: string, err: unknown, zusatz?: Record<string, unknown>): boolean;
-}
-
 export interface SelbstUpdateOptionen {
   /** Current back-end origin (the data engine's, else the live origin). */
   origin: () => string;
@@ -48,7 +45,7 @@ export interface SelbstUpdateOptionen {
   launcher: Launcher;
   oeffneExtern: (url: string) => Promise<void> | void;
   beenden: () => void;
-  log: BetriebsLog;
+  log: OperationsLog;
   /** Progress shown through the page patcher's status. */
   status?: (aenderungen: { phase: 'patching' | 'error'; message: string }) => void;
   schluessel?: SchluesselTabelle;

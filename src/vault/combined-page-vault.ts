@@ -1,7 +1,8 @@
 // The page vault: the patch layer laid over the shipped bundle, resolved like a
 // web server for a single-page application.
 import { existsSync, renameSync, unlinkSync } from 'node:fs';
-import { VaultReader, writeVaultFile, type FehlerProtokoll, type VaultEntryRecord } from './crypto-vault.js';
+import { VaultReader, writeVaultFile, type VaultEntryRecord } from './crypto-vault.js';
+import type { OperationsLog } from '../services/operations-log.js';
 import { extensionAsWritten } from './mime.js';
 
 const BUNDLE_CACHE_LIMIT = 200;
@@ -46,7 +47,7 @@ export class CombinedPageVault {
     readonly bundlePath: string,
     readonly patchPath: string,
     private readonly deviceKey: Uint8Array,
-    private readonly log?: FehlerProtokoll,
+    private readonly log?: OperationsLog,
   ) {
     this.bundle = new VaultReader(bundlePath, null, BUNDLE_CACHE_LIMIT);
     try {

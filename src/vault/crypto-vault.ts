@@ -9,6 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } 
 import { BUNDLE_KEY_FRAGMENT_A, BUNDLE_KEY_FRAGMENT_B, BUNDLE_KEY_PEPPER } from '../build-settings.js';
 import { extensionAsWritten, guessMime } from './mime.js';
 import type { SecureStorage } from '../platform/types.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 export const MAGIC = Buffer.from('KSV4', 'ascii');
 
@@ -336,11 +337,6 @@ const DEVICE_KEY_FILE = 'vault-master.key';
 const DEVICE_KEY_PURPOSE = 'ksv4:device-key';
 export const LOCAL_KEY_LABEL = 'AES-256-GCM (Lokaler Geräteschlüssel)';
 
-/** The part of the operations log that the device key needs. */
-export interface FehlerProtokoll {
-  fehler(art: string, fehlerOderText: unknown, zusatz?: Record<string, unknown>): unknown;
-}
-
 export interface DeviceKey {
   key: Buffer;
   /** How the key is protected, shown to the user as the encryption mode. */
@@ -427,7 +423,7 @@ function writeKeyFile(keyPath: string, content: Record<string, string>): void {
 export function loadOrCreateDeviceKey(
   userDataDir: string,
   secureStorage: SecureStorage | null,
-  log?: FehlerProtokoll,
+  log?: OperationsLog,
   os: string = process.platform,
 ): DeviceKey {
   mkdirSync(userDataDir, { recursive: true });

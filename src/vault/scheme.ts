@@ -1,9 +1,9 @@
 // The handler of `kstarnel://app/…`: pages from the page vault, the back-end's
 // paths to the data engine.
-import type { FehlerProtokoll } from './crypto-vault.js';
 import type { CombinedPageVault } from './combined-page-vault.js';
 import { guessMime } from './mime.js';
 import type { SchemeFacility, SchemeHandler } from '../platform/types.js';
+import type { OperationsLog } from '../services/operations-log.js';
 
 /** Every page answer carries this policy; the pages talk only to the program and the point-of-sale bridge. */
 export const CONTENT_SECURITY_POLICY = [
@@ -23,7 +23,7 @@ export interface SchemeHandlerDeps {
   vault: CombinedPageVault;
   /** The data engine's protocol path; its answer goes to the page unchanged. */
   api: (request: Request) => Promise<Response>;
-  log?: FehlerProtokoll;
+  log?: OperationsLog;
 }
 
 function isEnginePath(path: string): boolean {

@@ -3,7 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeVaultFile, type FehlerProtokoll } from '../../src/vault/crypto-vault.js';
+import { writeVaultFile } from '../../src/vault/crypto-vault.js';
+import type { OperationsLog } from '../../src/services/operations-log.js';
 import { CombinedPageVault } from '../../src/vault/combined-page-vault.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ksv4-pages-'));
@@ -56,7 +57,7 @@ describe('opening the page vault', () => {
   it('logs why a patch vault could not be opened', () => {
     const { bundlePath, patchPath } = setup({ buildHash: 'b2' }, { meta: { basisBuild: 'b2' }, key: randomBytes(32) });
     const lines: string[] = [];
-    const log: FehlerProtokoll = { fehler: (art) => lines.push(art) };
+    const log: OperationsLog = { fehler: (art) => lines.push(art) };
     new CombinedPageVault(bundlePath, patchPath, deviceKey, log);
     expect(lines).toEqual(['seiten-tresor']);
   });

@@ -2,7 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { loadOrCreateDeviceKey, type FehlerProtokoll } from '../../src/vault/crypto-vault.js';
+import { loadOrCreateDeviceKey } from '../../src/vault/crypto-vault.js';
+import type { OperationsLog } from '../../src/services/operations-log.js';
 import { SimulatedSecureStorage } from '../../src/platform/simulated/platform.js';
 
 const root = mkdtempSync(join(tmpdir(), 'ksv4-devkey-'));
@@ -18,7 +19,7 @@ const keyFile = (dir: string) => JSON.parse(readFileSync(join(dir, 'vault-master
 
 function recordingLog() {
   const lines: { art: string; err: unknown; zusatz?: Record<string, unknown> }[] = [];
-  const log: FehlerProtokoll = { fehler: (art, err, zusatz) => lines.push({ art, err, zusatz }) };
+  const log: OperationsLog = { fehler: (art, err, zusatz) => lines.push({ art, err, zusatz }) };
   return { log, lines };
 }
 
