@@ -20,6 +20,9 @@ export const LIVE_ORIGIN = 'https://app.kestrovan.de';
 /** Origin of the stand-in back-end used for development (`local` target). */
 export const LOCAL_ORIGIN = 'http://127.0.0.1:7001';
 
+/** The program's name, as the system and the pages show it. */
+export const PROGRAM_NAME = 'Kestrovan';
+
 /** Groups the program's windows and notifications on Windows. */
 export const WINDOWS_APP_ID = 'de.kestrovan.desktop';
 

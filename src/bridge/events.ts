@@ -34,5 +34,3 @@ export const BRIDGE_EVENTS = {
   feierabendWarnung: 'feierabend:warnung',
   spotlightFokus: 'spotlight:fokus',
 } as const;
-
-export type BridgeEventName = (typeof BRIDGE_EVENTS)[keyof typeof BRIDGE_EVENTS];

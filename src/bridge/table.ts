@@ -1,12 +1,12 @@
-// Main side of the bridge: one table from operation name to handler, filled by
-// each component for its own operations, the check of who may call, and the
-// events to the pages (to all windows, or to one).
-import { ArgumentFehler, pruefeArgument } from './arguments.js';
+// Main side of the bridge: one table of the operations the pages may call,
+// each declared once with its name, the schema of its argument and its
+// handler; the check of who may call; and the events to the pages (to all
+// windows, or to one).
+import type { z } from 'zod';
+import { ABSENT_ANSWERS } from './absent.js';
+import { ArgumentFehler, DEFAULT_LIMIT, pruefeArgument } from './arguments.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import type { AppWindow, BridgeSender, BridgeTransportMain, WindowFacility } from '../platform/types.js';
-
-export type BridgeHandler = (argument: unknown, sender: BridgeSender) => unknown | Promise<unknown>;
-export type BridgeOneWayHandler = (argument: unknown, sender: BridgeSender) => void;
 
 /** Failure text for an operation that this version of the program does not offer. */
 export function nichtVerfuegbar(operation: string): string {
@@ -22,35 +22,93 @@ const OPERATION_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}(\.[A-Za-z][A-Za-z0-9]{0,63})?
 /** A refused call: the page learns why, the main process carries on. */
 export class BridgeRefusal extends Error {}
 
+/** One operation of the pages, as a component declares it. */
+export interface BridgeOperation {
+  readonly name: string;
+  /** A one-way message: no answer, failures go to the log. */
+  readonly oneWay: boolean;
+  /** Null for an operation that takes nothing: it gets nothing, whatever the page sent. */
+  readonly schema: z.ZodType | null;
+  /** Largest argument in bytes. */
+  readonly limit: number;
+  /** Called only with an argument its schema accepted. */
+  readonly handler: (argument: unknown, sender: BridgeSender) => unknown;
+}
+
+interface Limit {
+  /** Largest argument in bytes (default 1 MB). */
+  limit?: number;
+}
+
+function declare(name: string, oneWay: boolean, schema: z.ZodType | null, handler: BridgeOperation['handler'], options: Limit = {}): BridgeOperation {
+  if (!OPERATION_NAME.test(name)) throw new Error(`Not a bridge operation name: ${name}`);
+  return { name, oneWay, schema, limit: options.limit ?? DEFAULT_LIMIT, handler };
+}
+
+/** A request operation that takes nothing. */
+export function request(name: string, handler: (argument: undefined, sender: BridgeSender) => unknown): BridgeOperation;
+/** A request operation; its handler sees the argument in its schema's type. */
+export function request<S extends z.ZodType>(
+  name: string,
+  schema: S,
+  handler: (argument: z.output<S>, sender: BridgeSender) => unknown,
+  options?: Limit,
+): BridgeOperation;
+export function request(
+  name: string,
+  schemaOrHandler: z.ZodType | ((argument: undefined, sender: BridgeSender) => unknown),
+  handler?: (argument: never, sender: BridgeSender) => unknown,
+  options?: Limit,
+): BridgeOperation {
+  if (typeof schemaOrHandler === 'function') return declare(name, false, null, schemaOrHandler as BridgeOperation['handler']);
+  // The table calls the handler only with what the schema gave: the one place the type is carried over.
+  return declare(name, false, schemaOrHandler, handler as BridgeOperation['handler'], options);
+}
+
+/** A one-way message from the pages; its handler sees the argument in its schema's type. */
+export function message<S extends z.ZodType>(
+  name: string,
+  schema: S,
+  handler: (argument: z.output<S>, sender: BridgeSender) => void,
+  options?: Limit,
+): BridgeOperation {
+  return declare(name, true, schema, handler as BridgeOperation['handler'], options);
+}
+
 function asError(err: unknown): Error {
   if (err instanceof Error) return err;
   const message = (err as { message?: unknown } | null)?.message;
   return new Error(typeof message === 'string' ? message : String(err));
 }
 
+function checked(op: BridgeOperation, argument: unknown): unknown {
+  return op.schema === null ? undefined : pruefeArgument(op.schema, argument, op.limit);
+}
+
 export class BridgeTable {
-  private readonly requests = new Map<string, BridgeHandler>();
-  private readonly oneWay = new Map<string, BridgeOneWayHandler>();
+  private readonly table = new Map<string, BridgeOperation>();
 
-  /** Registers a request operation; group members are named "group.member". */
-  register(operation: string, handler: BridgeHandler): void {
-    if (!OPERATION_NAME.test(operation)) throw new Error(`Not a bridge operation name: ${operation}`);
-    if (this.requests.has(operation)) throw new Error(`Bridge operation registered twice: ${operation}`);
-    this.requests.set(operation, handler);
-  }
+  /**
+   * @param absent fixed answers of operations whose component is missing;
+   *   they stand in until the operation itself is added.
+   */
+  constructor(private readonly absent: Readonly<Record<string, () => unknown>> = ABSENT_ANSWERS) {}
 
-  registerOneWay(operation: string, handler: BridgeOneWayHandler): void {
-    if (!OPERATION_NAME.test(operation)) throw new Error(`Not a bridge operation name: ${operation}`);
-    if (this.oneWay.has(operation)) throw new Error(`Bridge message registered twice: ${operation}`);
-    this.oneWay.set(operation, handler);
+  /** Adds a component's operations; a name may be taken once. */
+  add(...operations: BridgeOperation[]): void {
+    for (const op of operations) {
+      if (this.table.has(op.name)) throw new Error(`Bridge operation registered twice: ${op.name}`);
+      this.table.set(op.name, op);
+    }
   }
 
   has(operation: string): boolean {
-    return this.requests.has(operation) || this.oneWay.has(operation);
+    return this.table.has(operation);
   }
 
-  operations(): string[] {
-    return [...this.requests.keys(), ...this.oneWay.keys()];
+  /** The operations added so far, with whether each is one-way. */
+  operations(): { name: string; oneWay: boolean }[] {
+    return [...this.table.values()].map(({ name, oneWay }) => ({ name, oneWay }));
   }
 
   /**
@@ -60,17 +118,21 @@ export class BridgeTable {
    */
   async invoke(operation: string, argument: unknown, sender: BridgeSender): Promise<unknown> {
     if (typeof operation !== 'string' || !OPERATION_NAME.test(operation)) throw new BridgeRefusal(BAD_NAME);
-    const handler = this.requests.get(operation);
-    if (!handler) throw new BridgeRefusal(nichtVerfuegbar(operation));
-    let checked: unknown;
+    const op = this.table.get(operation);
+    if (!op || op.oneWay) {
+      // The stand-in reads no argument, so there is nothing to check.
+      if (!op && Object.hasOwn(this.absent, operation)) return this.absent[operation]();
+      throw new BridgeRefusal(nichtVerfuegbar(operation));
+    }
+    let value: unknown;
     try {
-      checked = pruefeArgument(operation, argument);
+      value = checked(op, argument);
     } catch (err) {
       if (err instanceof ArgumentFehler) throw new BridgeRefusal(`Ungültiger Aufruf von „${operation}“: ${err.message}`);
       throw err;
     }
     try {
-      return await handler(checked, sender);
+      return await op.handler(value, sender);
     } catch (err) {
       throw asError(err);
     }
@@ -82,16 +144,16 @@ export class BridgeTable {
    */
   deliver(operation: string, argument: unknown, sender: BridgeSender): boolean {
     if (typeof operation !== 'string' || !OPERATION_NAME.test(operation)) return false;
-    const handler = this.oneWay.get(operation);
-    if (!handler) return false;
-    let checked: unknown;
+    const op = this.table.get(operation);
+    if (!op?.oneWay) return false;
+    let value: unknown;
     try {
-      checked = pruefeArgument(operation, argument);
+      value = checked(op, argument);
     } catch (err) {
       if (err instanceof ArgumentFehler) throw new BridgeRefusal(`Ungültige Nachricht „${operation}“: ${err.message}`);
       throw err;
     }
-    handler(checked, sender);
+    op.handler(value, sender);
     return true;
   }
 }
@@ -122,10 +184,6 @@ export function senderRefusal(sender: BridgeSender, windows: WindowFacility): st
   if (win.kind === 'pdf') return 'PDF-Fenster';
   if (!isAppUrl(sender.url)) return 'fremde Seite';
   return null;
-}
-
-export function isTrustedSender(sender: BridgeSender, windows: WindowFacility): boolean {
-  return senderRefusal(sender, windows) === null;
 }
 
 /** Origin and path of an address, for the log: no query, no credentials. */

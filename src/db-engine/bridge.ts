@@ -1,5 +1,6 @@
 // The engine's operations on the pages' bridge.
-import type { BridgeTable } from '../bridge/table.js';
+import { anything, LARGE_LIMIT, optional, record, text } from '../bridge/arguments.js';
+import { request, type BridgeOperation } from '../bridge/table.js';
 import type { PureDatabaseEngine } from './engine.js';
 
 export interface EngineBridgeHost {
@@ -9,37 +10,29 @@ export interface EngineBridgeHost {
   rebuildMenu?(): void;
 }
 
-function record(arg: unknown): Record<string, unknown> {
-  return arg && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
-}
+/** What a page's `db` call may carry: the request body can be a whole document. */
+export const DB_REQUEST = record({ method: optional(text), path: text, body: anything, preferCache: anything });
 
-/** The API path of a download request: a text, or a record with `apiPath`. */
-function apiPathOf(arg: unknown): string {
-  if (typeof arg === 'string') return arg;
-  const p = record(arg).apiPath;
-  if (typeof p !== 'string' || !p) throw new Error('Kein API-Pfad angegeben.');
-  return p;
-}
-
-export function registerEngineBridge(table: BridgeTable, engine: PureDatabaseEngine, host: EngineBridgeHost = {}): void {
-  table.register('db', (arg) => {
-    const r = record(arg);
-    return engine.request(typeof r.method === 'string' ? r.method : 'GET', typeof r.path === 'string' ? r.path : '', r.body, r.preferCache === true);
-  });
-  table.register('setTarget', (arg) => {
-    const switched = engine.setTarget(arg);
-    host.saveTarget?.(switched.target);
-    host.rebuildMenu?.();
-    return { ...switched, telemetry: engine.getTelemetry() };
-  });
-  table.register('lokalSyncStatus', () => engine.getTelemetry());
-  table.register('flushOutbox', () => engine.flushOutbox());
-  table.register('syncWorkspace', () => engine.syncAllModules());
-  table.register('syncOffline', () => engine.syncAllModules());
-  table.register('sanfterAbgleich', () => engine.runGentleTimeWindowSync());
-  table.register('clearDbVault', (arg) => {
-    engine.clearVaults({ includeSession: record(arg).includeSession === true });
-    return { ok: true, telemetry: engine.getTelemetry() };
-  });
-  table.register('fetchPdfBase64', async (arg) => ({ ok: true, base64: await engine.fetchBinaryBase64(apiPathOf(arg)) }));
+export function engineOperations(engine: PureDatabaseEngine, host: EngineBridgeHost = {}): BridgeOperation[] {
+  return [
+    request('db', DB_REQUEST, (r) => engine.request(r.method ?? 'GET', r.path, r.body, r.preferCache === true), { limit: LARGE_LIMIT }),
+    request('setTarget', text, (target) => {
+      const switched = engine.setTarget(target);
+      host.saveTarget?.(switched.target);
+      host.rebuildMenu?.();
+      return { ...switched, telemetry: engine.getTelemetry() };
+    }),
+    request('lokalSyncStatus', () => engine.getTelemetry()),
+    request('flushOutbox', () => engine.flushOutbox()),
+    request('syncWorkspace', () => engine.syncAllModules()),
+    request('sanfterAbgleich', () => engine.runGentleTimeWindowSync()),
+    request('clearDbVault', optional(record({ includeSession: anything })), (options) => {
+      engine.clearVaults({ includeSession: options?.includeSession === true });
+      return { ok: true, telemetry: engine.getTelemetry() };
+    }),
+    request('fetchPdfBase64', record({ apiPath: text }), async ({ apiPath }) => {
+      if (!apiPath) throw new Error('Kein API-Pfad angegeben.');
+      return { ok: true, base64: await engine.fetchBinaryBase64(apiPath) };
+    }),
+  ];
 }

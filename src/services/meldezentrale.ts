@@ -6,7 +6,6 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
-import type { BridgeTable } from '../bridge/table.js';
 import type { OperationsLog } from './operations-log.js';
 import { bringToFront } from '../shell/hauptfenster.js';
 import type { AppWindow, NotificationOptions, Notifications, OsName } from '../platform/types.js';
@@ -326,36 +325,6 @@ function klick(deps: SystemmeldungDeps, anzeige: Anzeige, titel: string): void {
   if (!win) return;
   bringToFront(win);
   deps.broadcast(BRIDGE_EVENTS.benachrichtigungKlick, { routePath: route, title: titel });
-}
-
-// ------------------------------------------------------------------- bridge
-
-/** A page's message as the centre takes it. */
-export function meldungAusSeite(argument: unknown): Meldung {
-  const o = (argument && typeof argument === 'object' ? argument : {}) as Record<string, unknown>;
-  const meldung: Meldung = {
-    titel: typeof o.title === 'string' && o.title !== '' ? o.title : 'Kestrovan',
-    text: typeof o.body === 'string' ? o.body : '',
-    schwebend: o.openFloating === true,
-  };
-  if (typeof o.routePath === 'string') meldung.ziel = o.routePath;
-  if (typeof o.id === 'string') meldung.id = o.id;
-  return meldung;
-}
-
-/** `benachrichtigen`, the older `notify` and `meldungenStatus`. */
-export function registerMeldungenBridge(table: BridgeTable, zentrale: Pick<Meldezentrale, 'melden' | 'status'>, log: OperationsLog): void {
-  const annehmen = (argument: unknown): boolean => {
-    try {
-      return zentrale.melden(meldungAusSeite(argument)) !== 'ruhe';
-    } catch (err) {
-      log.fehler('systemmeldung', err);
-      return false;
-    }
-  };
-  table.register('benachrichtigen', annehmen);
-  table.register('notify', annehmen);
-  table.register('meldungenStatus', () => zentrale.status());
 }
 
 // ------------------------------------------------------------- tray submenu

@@ -2,8 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-export type Target = 'live' | 'local';
+import type { Target } from '../db-engine/index.js';
 
 /** One JSON object; keys the shell does not know are carried along unchanged. */
 export interface WindowState {

@@ -154,6 +154,15 @@ export class Hauptfenster {
     const win = this.mainWindow ?? this.deps.windows.all()[0] ?? null;
     if (win) bringToFront(win);
   }
+
+  /** Saves the interface choice and shows its start page in the main window. */
+  oberflaecheSetzen(value: string): 'tarnel' | 'web' {
+    const { settings } = this.deps;
+    settings.saveWindowState({ oberflaeche: value === 'web' ? 'web' : 'tarnel' });
+    const win = this.mainWindow;
+    if (win) void win.loadURL(`kstarnel://app${settings.startSeite()}`).catch((err) => this.deps.log('hauptprozess-promise', err));
+    return settings.oberflaeche();
+  }
 }
 
 function num(v: unknown): number | undefined {

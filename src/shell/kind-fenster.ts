@@ -1,6 +1,5 @@
 // Displays, where windows go on them, and the ERP child windows: further
 // windows on a route of the pages, with the same bridge and guards as main windows.
-import type { BridgeTable } from '../bridge/table.js';
 import { installNavigationGuards } from './navigation.js';
 import type { AppLifecycle, AppWindow, DisplayInfo, Displays, PageSettings, Rect, WindowFacility } from '../platform/types.js';
 
@@ -211,26 +210,4 @@ const WEB_WINDOW_PATH = /^\/app(?:\/[A-Za-z0-9_\-/]*)?(?:\?[A-Za-z0-9_=&%.-]*)?$
 
 export function webFensterErlaubt(path: string): boolean {
   return WEB_WINDOW_PATH.test(path);
-}
-
-/** The window operations offered to the pages. */
-export function registerFensterOperations(
-  table: BridgeTable,
-  fenster: Pick<KindFenster, 'openChildErpWindow'>,
-  displays: Displays,
-): void {
-  table.register('neuesFenster', (argument) => {
-    const o = (argument ?? {}) as Record<string, unknown>;
-    const route = typeof o.routePath === 'string' && o.routePath !== '' ? o.routePath : '/app';
-    const title = typeof o.title === 'string' && o.title !== '' ? o.title : 'Kestrovan ERP';
-    fenster.openChildErpWindow(route, title, o as ChildWindowOptions);
-    return true;
-  });
-  table.register('monitoreListen', () => listDisplays(displays));
-  table.register('oberflaeche.webFenster', (argument) => {
-    const path = typeof argument === 'string' ? argument : '';
-    if (!webFensterErlaubt(path)) return false;
-    fenster.openChildErpWindow(path, 'Kestrovan');
-    return true;
-  });
 }

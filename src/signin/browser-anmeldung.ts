@@ -6,7 +6,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BridgeTable } from '../bridge/table.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import type { Launcher, OsName, Shell } from '../platform/types.js';
 
@@ -322,8 +321,4 @@ export class BrowserAnmeldung {
     this.laufend?.abbrechen();
     this.laufend = null;
   }
-}
-
-export function registerBrowserAnmeldungBridge(table: BridgeTable, anmeldung: Pick<BrowserAnmeldung, 'anmelden'>): void {
-  table.register('browserAnmeldung', () => anmeldung.anmelden());
 }

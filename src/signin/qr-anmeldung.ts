@@ -2,7 +2,6 @@
 // registers a request that names only the PKCE challenge, the pages draw the
 // phone address as a QR code, and the program polls with the verifier, which
 // never leaves it, until the phone has confirmed this computer.
-import type { BridgeTable } from '../bridge/table.js';
 import { neuesSchluesselpaar } from './browser-anmeldung.js';
 
 export const INTERVALL_MS = 2000;
@@ -195,10 +194,4 @@ export class QrAnmeldung {
     this.laufend = null;
     return true;
   }
-}
-
-export function registerQrAnmeldungBridge(table: BridgeTable, qr: Pick<QrAnmeldung, 'starten' | 'warten' | 'abbrechen'>): void {
-  table.register('qrAnmeldung.starten', () => qr.starten());
-  table.register('qrAnmeldung.warten', () => qr.warten());
-  table.register('qrAnmeldung.abbrechen', () => qr.abbrechen());
 }

@@ -7,7 +7,6 @@ import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { BridgeTable } from '../bridge/table.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { atomicReplaceFile } from '../vault/crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from '../platform/types.js';
@@ -465,16 +464,4 @@ export class Schluesselbund {
       throw err;
     }
   }
-}
-
-/** The page operations of the keychain. */
-export function registerSchluesselbundBridge(
-  table: BridgeTable,
-  bund: Pick<Schluesselbund, 'liste' | 'speichern' | 'lesen' | 'loeschen' | 'applePasswoerterOeffnen'>,
-): void {
-  table.register('schluesselbundListe', () => bund.liste());
-  table.register('schluesselbundSpeichern', (arg) => bund.speichern(arg));
-  table.register('schluesselbundLesen', (arg) => bund.lesen(typeof arg === 'string' ? arg : ''));
-  table.register('schluesselbundLoeschen', (arg) => bund.loeschen(typeof arg === 'string' ? arg : ''));
-  table.register('applePasswoerterOeffnen', () => bund.applePasswoerterOeffnen());
 }

@@ -6,7 +6,6 @@
 
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BridgeTable } from '../bridge/table.js';
 import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type TelefonOptionen, type TelefonStatus } from './telefon.js';
@@ -283,26 +282,5 @@ export class TelefonDienst {
     const samples = samplesAus(daten);
     if (!samples || samples.length === 0 || samples.length > MAX_SAMPLES) return;
     t.audioSenden(samples);
-  }
-
-  /** The pages' operations of the group "telefon". */
-  bruecke(tabelle: BridgeTable): void {
-    tabelle.register('telefon.einstellungen', () => this.sicht());
-    tabelle.register('telefon.speichern', async (argument) => {
-      try {
-        return { ok: true, ...(await this.speichern((argument ?? {}) as Record<string, unknown>)) };
-      } catch (e) {
-        return { ok: false, message: (e as Error).message };
-      }
-    });
-    tabelle.register('telefon.aktion', async (argument) => {
-      const { name, wert } = (argument ?? {}) as { name?: unknown; wert?: unknown };
-      try {
-        return { ok: true, status: await this.aktion(String(name ?? ''), wert) };
-      } catch (e) {
-        return { ok: false, message: (e as Error).message };
-      }
-    });
-    tabelle.registerOneWay('telefon.mikrofon', (daten) => this.audio(daten));
   }
 }

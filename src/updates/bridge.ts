@@ -1,12 +1,8 @@
-// The pages' operations for patches and the self-update, registered by the
-// start-up in the bridge table.
-
+// The pages' operations for patches and the self-update.
+import { anything, record, text } from '../bridge/arguments.js';
+import { request, type BridgeOperation } from '../bridge/table.js';
 import type { TarnelPagePatcher } from './patcher.js';
 import type { SelbstUpdateErgebnis } from './selbst-update.js';
-
-export interface PatchBrueckenTabelle {
-  register(operation: string, handler: (argument: unknown) => unknown): void;
-}
 
 export interface PatchBrueckenDienste {
   patcher: TarnelPagePatcher;
@@ -16,36 +12,30 @@ export interface PatchBrueckenDienste {
   programmAktualisieren?: () => Promise<SelbstUpdateErgebnis>;
 }
 
-function installWunsch(argument: unknown): { install?: boolean } {
-  // Only a real truth value from the page decides; anything else follows the mode.
-  if (typeof argument === 'object' && argument !== null && typeof (argument as { install?: unknown }).install === 'boolean') {
-    return { install: (argument as { install: boolean }).install };
-  }
-  return {};
-}
-
-export function registrierePatchBruecke(tabelle: PatchBrueckenTabelle, dienste: PatchBrueckenDienste): void {
+export function patchOperations(dienste: PatchBrueckenDienste): BridgeOperation[] {
   const { patcher } = dienste;
-  const pruefen = async (argument: unknown) => {
-    await patcher.checkForPatches(installWunsch(argument));
+  const pruefen = async (install: unknown) => {
+    // Only a real truth value from the page decides; anything else follows the mode.
+    await patcher.checkForPatches(typeof install === 'boolean' ? { install } : {});
     return patcher.getStatus();
   };
-  tabelle.register('patchStatus', () => patcher.getStatus());
-  tabelle.register('patchModusSetzen', (modus) => patcher.setMode(modus));
-  tabelle.register('patchPruefen', pruefen);
-  tabelle.register('checkPatches', () => pruefen(undefined));
-  tabelle.register('patchInstallieren', async () => {
-    await patcher.installPendingPatches();
-    return patcher.getStatus();
-  });
-  tabelle.register('patchAktivieren', () => {
-    dienste.alleFensterNeuLaden();
-    return { ok: true };
-  });
-  tabelle.register('patchZuruecksetzen', () => patcher.resetToBundle());
-  tabelle.register('resetPatches', () => patcher.resetToBundle());
-  if (dienste.programmAktualisieren) {
-    const selbst = dienste.programmAktualisieren;
-    tabelle.register('programmAktualisieren', () => selbst());
-  }
+  const operations = [
+    request('patchStatus', () => patcher.getStatus()),
+    request('patchModusSetzen', text, (modus) => patcher.setMode(modus)),
+    request('patchPruefen', record({ install: anything }), ({ install }) => pruefen(install)),
+    request('checkPatches', () => pruefen(undefined)),
+    request('patchInstallieren', async () => {
+      await patcher.installPendingPatches();
+      return patcher.getStatus();
+    }),
+    request('patchAktivieren', () => {
+      dienste.alleFensterNeuLaden();
+      return { ok: true };
+    }),
+    request('patchZuruecksetzen', () => patcher.resetToBundle()),
+    request('resetPatches', () => patcher.resetToBundle()),
+  ];
+  const selbst = dienste.programmAktualisieren;
+  if (selbst) operations.push(request('programmAktualisieren', () => selbst()));
+  return operations;
 }

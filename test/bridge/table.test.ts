@@ -2,9 +2,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ARGUMENT_RULES } from '../../src/bridge/arguments.js';
-import { pageOperations } from '../../src/bridge/page-script.js';
-import { attachBridge, BridgeTable, nichtVerfuegbar, REFUSED_SENDER, sendToWindow, sendUiEvent } from '../../src/bridge/table.js';
+import { anything, record, text } from '../../src/bridge/arguments.js';
+import { attachBridge, BridgeTable, message, nichtVerfuegbar, REFUSED_SENDER, request, sendToWindow, sendUiEvent } from '../../src/bridge/table.js';
+import { DB_REQUEST } from '../../src/db-engine/bridge.js';
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
 import type { BridgeSender, WindowKind } from '../../src/platform/types.js';
 
@@ -42,21 +42,28 @@ beforeEach(() => {
   table = new BridgeTable();
   log = new MemoryLog();
   received = [];
-  table.register('db', (argument, sender) => {
-    received.push({ operation: 'db', argument, sender });
-    return { ok: true };
-  });
-  table.register('bootInfo', (argument) => {
-    received.push({ operation: 'bootInfo', argument, sender: null as never });
-    return { appName: 'Kestrovan' };
-  });
-  table.register('setTarget', () => {
-    throw 'Ziel unbekannt';
-  });
-  table.register('extern', async () => {
-    throw new Error('Adresse abgelehnt.');
-  });
-  table.registerOneWay('telefon.mikrofon', (argument) => received.push({ operation: 'telefon.mikrofon', argument, sender: null as never }));
+  table.add(
+    request(
+      'db',
+      DB_REQUEST,
+      (argument, sender) => {
+        received.push({ operation: 'db', argument, sender });
+        return { ok: true };
+      },
+      { limit: 64 * 1024 * 1024 },
+    ),
+    request('bootInfo', (argument) => {
+      received.push({ operation: 'bootInfo', argument, sender: null as never });
+      return { appName: 'Kestrovan' };
+    }),
+    request('setTarget', text, () => {
+      throw 'Ziel unbekannt';
+    }),
+    request('extern', text, async () => {
+      throw new Error('Adresse abgelehnt.');
+    }),
+    message('telefon.mikrofon', anything, (argument) => received.push({ operation: 'telefon.mikrofon', argument, sender: null as never })),
+  );
   attachBridge(table, platform.bridge, platform.windows, log);
 });
 
@@ -159,7 +166,7 @@ describe('what the table accepts', () => {
   it('drops a malformed one-way message and logs it once', () => {
     const win = windowOf('main');
     const drags: unknown[] = [];
-    table.registerOneWay('dateiDragStarten', (argument) => drags.push(argument));
+    table.add(message('dateiDragStarten', record({ apiPath: text, fileName: text }), (argument) => drags.push(argument)));
     win.sendFromPage('dateiDragStarten', { apiPath: '/api/f', fileName: 42 });
     win.sendFromPage('dateiDragStarten', '/api/f');
     win.sendFromPage('telefon.mikrofon', new Uint8Array(10 * 1024 * 1024));
@@ -175,16 +182,9 @@ describe('what the table accepts', () => {
     expect(drags).toEqual([{ apiPath: '/api/f', fileName: 'a.pdf' }]);
   });
 
-  it('has an argument rule for every operation the page-side script can send', () => {
-    const missing = pageOperations()
-      .map((o) => o.operation)
-      .filter((op) => !(op in ARGUMENT_RULES));
-    expect(missing).toEqual([]);
-  });
-
   it('refuses to register a name twice or a name the pages could not send', () => {
-    expect(() => table.register('db', () => 1)).toThrow(/twice/);
-    expect(() => table.register('a.b.c', () => 1)).toThrow(/name/);
+    expect(() => table.add(request('db', () => 1))).toThrow(/twice/);
+    expect(() => table.add(request('a.b.c', () => 1))).toThrow(/name/);
   });
 });
 

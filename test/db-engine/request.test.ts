@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
-import { registerEngineBridge } from '../../src/db-engine/bridge.js';
+import { engineOperations } from '../../src/db-engine/bridge.js';
 import { rig, served, signInAsPage, type Rig } from './helpers.js';
 
 let r: Rig;
@@ -92,7 +92,7 @@ describe('bridge operations', () => {
     const table = new BridgeTable();
     const saved: string[] = [];
     let menus = 0;
-    registerEngineBridge(table, r.engine, { saveTarget: (t) => saved.push(t), rebuildMenu: () => void menus++ });
+    table.add(...engineOperations(r.engine, { saveTarget: (t) => saved.push(t), rebuildMenu: () => void menus++ }));
     const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/spa.html' };
     const res = (await table.invoke('db', { method: 'POST', path: '/api/auth/login', body: { username: 'demo', password: 'demo1234' } }, sender)) as { ok: boolean };
     expect(res.ok).toBe(true);

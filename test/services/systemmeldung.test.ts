@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { Betrieb } from '../../src/services/betrieb.js';
 import { BRIDGE_EVENTS } from '../../src/bridge/events.js';
 import { BridgeTable } from '../../src/bridge/table.js';
+import { meldungenOperations } from '../../src/services/bridge.js';
 import {
   ALS_GELESEN,
   Meldezentrale,
-  registerMeldungenBridge,
   systemmeldungZeigen,
   type Anzeige,
   type SystemmeldungDeps,
@@ -194,7 +194,7 @@ describe('systemmeldungZeigen: a click', () => {
   });
 });
 
-describe('registerMeldungenBridge', () => {
+describe('meldungenOperations', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 2, 10, 12, 0).getTime());
@@ -208,7 +208,7 @@ describe('registerMeldungenBridge', () => {
     const userData = tmp();
     const zentrale = new Meldezentrale({ userData, zeigen: (n) => systemmeldungZeigen(a.deps, n), log: a.log });
     const table = new BridgeTable();
-    registerMeldungenBridge(table, zentrale, a.log);
+    table.add(...meldungenOperations(zentrale, a.log));
     return { ...a, zentrale, table };
   }
 
@@ -243,7 +243,7 @@ describe('registerMeldungenBridge', () => {
   ])('shapes the message: %s', async (_name, argument, meldung) => {
     const melden = vi.fn(() => 'gezeigt' as const);
     const table = new BridgeTable();
-    registerMeldungenBridge(table, { melden, status: vi.fn() }, new Betrieb({ userData: tmp(), version: 't' }));
+    table.add(...meldungenOperations({ melden, status: vi.fn() }, new Betrieb({ userData: tmp(), version: 't' })));
     await table.invoke('benachrichtigen', argument, sender);
     expect(melden).toHaveBeenCalledWith(meldung);
   });
@@ -255,7 +255,7 @@ describe('registerMeldungenBridge', () => {
     const melden = () => {
       throw new Error('kaputt');
     };
-    registerMeldungenBridge(table, { melden, status: vi.fn() }, log);
+    table.add(...meldungenOperations({ melden, status: vi.fn() }, log));
     expect(await table.invoke('benachrichtigen', { title: 'X' }, sender)).toBe(false);
     expect(await table.invoke('notify', { title: 'X' }, sender)).toBe(false);
     expect(log.letzte().map((e) => e.art)).toEqual(['systemmeldung', 'systemmeldung']);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBridge, BridgeTable } from '../../src/bridge/table.js';
-import { childAddress, KindFenster, listDisplays, registerFensterOperations, resolveDisplayPlacement, webFensterErlaubt } from '../../src/shell/kind-fenster.js';
+import { kindFensterOperations } from '../../src/shell/bridge.js';
+import { childAddress, KindFenster, listDisplays, resolveDisplayPlacement, webFensterErlaubt } from '../../src/shell/kind-fenster.js';
 import { createSimulatedPlatform, SimulatedDisplays, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
 import type { DisplayInfo } from '../../src/platform/types.js';
 
@@ -124,7 +125,7 @@ describe('opening child windows', () => {
       broadcast: () => undefined,
     });
     table = new BridgeTable();
-    registerFensterOperations(table, fenster, platform.displays);
+    table.add(...kindFensterOperations(fenster, platform.displays));
     attachBridge(table, platform.bridge, platform.windows, { fehler: () => true });
   });
 

@@ -2,7 +2,8 @@
 // browser, the program's engine ends up with a session of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
-import { BrowserAnmeldung, MELDUNG_ABGEBROCHEN, registerBrowserAnmeldungBridge } from '../../src/signin/browser-anmeldung.js';
+import { BrowserAnmeldung, MELDUNG_ABGEBROCHEN } from '../../src/signin/browser-anmeldung.js';
+import { browserAnmeldungOperations } from '../../src/signin/bridge.js';
 import { SimulatedShell } from '../../src/platform/simulated/platform.js';
 import { SESSION_COOKIE } from '../../tools/backend/auth.js';
 import { rig, type Rig } from '../db-engine/helpers.js';
@@ -53,7 +54,7 @@ async function browserFolgt(adresse: string, cookie: string): Promise<{ rueckgab
 describe('browser sign-in against the stand-in back-end', () => {
   it('signs the engine in with a session of its own through the bridge operation', async () => {
     const table = new BridgeTable();
-    registerBrowserAnmeldungBridge(table, anmeldung);
+    table.add(...browserAnmeldungOperations(anmeldung));
     expect((await r.engine.request('GET', '/api/auth/me')).status).toBe(401);
 
     const browser = r.backend.createSession('demo', 'Firefox');

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
 import { challengeAus } from '../../src/signin/browser-anmeldung.js';
-import { geraetName, QrAnmeldung, registerQrAnmeldungBridge, starteQrAnmeldung, type AnfrageAntwort } from '../../src/signin/qr-anmeldung.js';
+import { qrAnmeldungOperations } from '../../src/signin/bridge.js';
+import { geraetName, QrAnmeldung, starteQrAnmeldung, type AnfrageAntwort } from '../../src/signin/qr-anmeldung.js';
 import { SESSION_COOKIE } from '../../tools/backend/auth.js';
 import { rig, type Rig } from '../db-engine/helpers.js';
 
@@ -120,7 +121,7 @@ describe('QR sign-in against the stand-in back-end', () => {
     let nachVorne = 0;
     const qr = new QrAnmeldung({ engine: r.engine, geraet: geraetName('werkstatt.local', 'linux'), fokussieren: () => void nachVorne++, intervallMs: 20 });
     const table = new BridgeTable();
-    registerQrAnmeldungBridge(table, qr);
+    table.add(...qrAnmeldungOperations(qr));
     const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/tarnel.html' };
     const call = (op: string) => table.invoke(`qrAnmeldung.${op}`, undefined, sender);
 

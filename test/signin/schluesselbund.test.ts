@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
+import { schluesselbundOperations } from '../../src/signin/bridge.js';
 import { SimulatedSecureStorage } from '../../src/platform/simulated/platform.js';
 import type { OsName, SecureStorage } from '../../src/platform/types.js';
 import {
@@ -13,7 +14,6 @@ import {
   domainAus,
   INDEX_DATEI,
   MELDUNG_KEIN_SPEICHER,
-  registerSchluesselbundBridge,
   Schluesselbund,
 } from '../../src/signin/schluesselbund.js';
 import { FakeSecurity } from './fake-security.js';
@@ -313,7 +313,7 @@ describe('bridge', () => {
   it('offers the five operations; lists never carry the sealed password', async () => {
     const { bund, dir } = aufbau('linux');
     const table = new BridgeTable();
-    registerSchluesselbundBridge(table, bund);
+    table.add(...schluesselbundOperations(bund));
     const saved = (await table.invoke('schluesselbundSpeichern', { label: 'L', url: 'l.de', username: 'u', password: 'pw-im-klartext' }, sender)) as {
       item: Record<string, unknown>;
     };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
+import { telefonOperations } from '../../src/telefon/bridge.js';
 import { SimulatedSecureStorage } from '../../src/platform/simulated/platform.js';
 import { TelefonDienst, type Telefon } from '../../src/telefon/dienst.js';
 import type { TelefonOptionen, TelefonStatus } from '../../src/telefon/telefon.js';
@@ -249,7 +250,7 @@ describe('actions, speech and microphone', () => {
 
   it('offers its operations through the bridge table with result records', async () => {
     const tabelle = new BridgeTable();
-    dienst.bruecke(tabelle);
+    tabelle.add(...telefonOperations({ dienst: () => dienst, vorhanden: () => dienst }));
     const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/spa.html' };
     expect(await tabelle.invoke('telefon.einstellungen', undefined, sender)).toMatchObject({ benutzer: 'u', kennwortGespeichert: true, status: { angemeldet: true } });
     expect(await tabelle.invoke('telefon.speichern', { server: 'a b' }, sender)).toEqual({ ok: false, message: 'Ungültige Adresse der Telefonanlage' });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
 import { writeVaultFile } from '../../src/vault/crypto-vault.js';
 import { TarnelPagePatcher, type PatcherOptionen, type PatchStatus } from '../../src/updates/patcher.js';
-import { registrierePatchBruecke } from '../../src/updates/bridge.js';
+import { patchOperations } from '../../src/updates/bridge.js';
 import { CombinedPageVault } from '../../src/vault/combined-page-vault.js';
 import { createSchemeHandler } from '../../src/vault/scheme.js';
 import { signiere } from '../../src/updates/update-signatur.js';
@@ -140,7 +140,7 @@ describe('a patch round against the update channel with the page vault on disk',
     const { patcher } = baue();
     const tabelle = new BridgeTable();
     let neuGeladen = 0;
-    registrierePatchBruecke(tabelle, { patcher, alleFensterNeuLaden: () => neuGeladen++ });
+    tabelle.add(...patchOperations({ patcher, alleFensterNeuLaden: () => neuGeladen++ }));
     const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/spa.html' };
     const aufruf = (op: string, arg?: unknown) => tabelle.invoke(op, arg, sender) as Promise<Record<string, unknown>>;
 

@@ -1,7 +1,7 @@
 // Per-user single-instance lock over a local socket in the user-data folder.
 // The first start listens; a later start connects, hands over its arguments
 // and learns that it must end. Used by the hosts that have no lock of their own.
-import { createConnection, createServer, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -94,16 +94,4 @@ export class SocketInstanceLock implements SingleInstance {
     this.server?.close();
     this.server = null;
   }
-}
-
-/** Connects without handing anything over; true when an instance is listening. */
-export function instanceRunning(userData: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createConnection(socketPath(userData));
-    s.on('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.on('error', () => resolve(false));
-  });
 }

@@ -5,8 +5,10 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attachBridge, BridgeTable, REFUSED_SENDER, sendUiEvent } from '../../../src/bridge/table.js';
-import { KindFenster, registerFensterOperations } from '../../../src/shell/kind-fenster.js';
+import { anything, text } from '../../../src/bridge/arguments.js';
+import { attachBridge, BridgeTable, REFUSED_SENDER, request, sendUiEvent } from '../../../src/bridge/table.js';
+import { kindFensterOperations } from '../../../src/shell/bridge.js';
+import { KindFenster } from '../../../src/shell/kind-fenster.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import type { WindowOptions } from '../../../src/platform/types.js';
@@ -59,11 +61,13 @@ beforeAll(async () => {
   });
   platform.scheme.registerPrivileged('kstarnel');
   table = new BridgeTable();
-  table.register('bootInfo', () => ({ appName: 'Kestrovan', bytes: Buffer.from([1, 2, 3]) }));
-  table.register('db', async (arg) => ({ echo: arg }));
-  table.register('setTarget', () => {
-    throw new Error('Ziel nicht erlaubt.');
-  });
+  table.add(
+    request('bootInfo', () => ({ appName: 'Kestrovan', bytes: Buffer.from([1, 2, 3]) })),
+    request('db', anything, async (arg) => ({ echo: arg })),
+    request('setTarget', text, () => {
+      throw new Error('Ziel nicht erlaubt.');
+    }),
+  );
   attachBridge(table, platform.bridge, platform.windows, { fehler: (art, err) => (logged.push({ art, text: String(err) }), true) });
   await platform.app.whenReady();
   const { context } = await platform.launched;
@@ -249,7 +253,7 @@ describe('Chromium host', () => {
       broadcast: () => undefined,
     });
     const local = new BridgeTable();
-    registerFensterOperations(local, fenster, platform.displays);
+    local.add(...kindFensterOperations(fenster, platform.displays));
     const child = fenster.openChildErpWindow('/kind.html', 'Kind', {}) as ChromiumWindow;
     await child.ready;
     await expect.poll(() => child.currentURL()).toBe('kstarnel://app/kind.html?erpWindow=1');
