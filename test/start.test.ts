@@ -46,6 +46,7 @@ async function startProgram(opts: StartOptions = {}): Promise<Run> {
   });
   expect(programm.start()).toBe(true);
   platform.app.becomeReady();
+  // Tests of a failing start look at the state and the log instead.
   await programm.whenRunning().catch(() => undefined);
   return { platform, programm, userData, lines };
 }

@@ -33,9 +33,11 @@ const NOUNS = {
 const KNOWN_NOUNS: ReadonlySet<string> = new Set(Object.values(NOUNS));
 
 export const text = z.string({ error: NOUNS.text });
+/** @public the vocabulary's truth value, for the operations still to come */
 export const flag = z.boolean({ error: NOUNS.flag });
 /** A finite number. */
 export const number = z.number({ error: NOUNS.number });
+/** @public a page's block of bytes, as the bridge script sends it */
 export const bytes = z.instanceof(Uint8Array, { error: NOUNS.bytes });
 /** Any value, missing included; the handler reads it as the page left it. */
 export const anything = z.unknown().optional();

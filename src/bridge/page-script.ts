@@ -68,13 +68,13 @@ export interface PageTransport {
 type Packer = (...args: unknown[]) => unknown;
 
 /** A request member: where it sits on its object, the operation it calls, how its arguments are packed. */
-export interface RequestMember {
+interface RequestMember {
   path: string;
   operation: string;
   pack: Packer;
 }
 
-export interface OneWayMember {
+interface OneWayMember {
   path: string;
   operation: string;
   pack: Packer;
@@ -83,7 +83,7 @@ export interface OneWayMember {
 /** How a subscription hands an event's payload to the page's listener. */
 type Delivery = 'payload' | 'command' | 'nothing';
 
-export interface SubscriptionMember {
+interface SubscriptionMember {
   path: string;
   event: string;
   delivery: Delivery;
@@ -140,7 +140,7 @@ const BROWSER_LOGIN_CANCELLED = 'Die Anmeldung im Browser wurde abgebrochen.';
 const req = (path: string, pack: Packer = none, operation = path): RequestMember => ({ path, operation, pack });
 const sub = (path: string, event: string, delivery: Delivery = 'payload'): SubscriptionMember => ({ path, event, delivery });
 
-export const KS_TARNEL_REQUESTS: readonly RequestMember[] = [
+const KS_TARNEL_REQUESTS: readonly RequestMember[] = [
   req('bootInfo'),
   req('db', first),
   req('setTarget', first),
@@ -165,13 +165,13 @@ export const KS_TARNEL_REQUESTS: readonly RequestMember[] = [
   req('passkeyRemoveLocal', first),
 ];
 
-export const KS_TARNEL_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
+const KS_TARNEL_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
   sub('onCommand', BRIDGE_EVENTS.command, 'command'),
   sub('onTelemetry', BRIDGE_EVENTS.telemetry),
   sub('onPatchStatus', BRIDGE_EVENTS.patchStatus),
 ];
 
-export const DESKTOP_REQUESTS: readonly RequestMember[] = [
+const DESKTOP_REQUESTS: readonly RequestMember[] = [
   req('dateiSpeichern', (name, bytes, mime) => asBytes(bytes).then((b) => ({ name, bytes: b, mime }))),
   req('extern', first),
   req('benachrichtigen', (title, body, options) => {
@@ -263,12 +263,12 @@ export const DESKTOP_REQUESTS: readonly RequestMember[] = [
   req('trotzStempeluhrBeenden'),
 ];
 
-export const DESKTOP_ONE_WAY: readonly OneWayMember[] = [
+const DESKTOP_ONE_WAY: readonly OneWayMember[] = [
   { path: 'telefon.mikrofon', operation: 'telefon.mikrofon', pack: asBytesNow },
   { path: 'dateiDragStarten', operation: 'dateiDragStarten', pack: fields('apiPath', 'fileName') },
 ];
 
-export const DESKTOP_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
+const DESKTOP_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
   sub('onLokalSyncStatus', BRIDGE_EVENTS.telemetry),
   sub('onPatchStatus', BRIDGE_EVENTS.patchStatus),
   sub('ausgang.onAbgelehnt', BRIDGE_EVENTS.ausgangAbgelehnt),
@@ -309,7 +309,7 @@ const DEFAULT_VERSION = '10.0.0';
 const VERSION_ARG = '--ks-version=';
 
 /** The text behind the first start argument `--ks-version=`, or "10.0.0" without one. */
-export function versionFrom(argv: readonly string[]): string {
+function versionFrom(argv: readonly string[]): string {
   const arg = argv.find((a) => typeof a === 'string' && a.startsWith(VERSION_ARG));
   return arg === undefined ? DEFAULT_VERSION : arg.slice(VERSION_ARG.length);
 }
@@ -385,7 +385,7 @@ export interface BridgeObjects {
 }
 
 /** Builds both objects over the transport, without exposing them. */
-export function buildBridge(t: PageTransport): BridgeObjects {
+function buildBridge(t: PageTransport): BridgeObjects {
   const ksTarnel: Record<string, unknown> = {};
   for (const m of KS_TARNEL_REQUESTS) place(ksTarnel, m.path, requestFn(t, m));
   for (const m of KS_TARNEL_SUBSCRIPTIONS) place(ksTarnel, m.path, subscribeFn(t, m));

@@ -20,7 +20,7 @@ const BAD_NAME = 'Unbekannte Bridge-Operation.';
 const OPERATION_NAME = /^[A-Za-z][A-Za-z0-9]{0,63}(\.[A-Za-z][A-Za-z0-9]{0,63})?$/;
 
 /** A refused call: the page learns why, the main process carries on. */
-export class BridgeRefusal extends Error {}
+class BridgeRefusal extends Error {}
 
 /** One operation of the pages, as a component declares it. */
 export interface BridgeOperation {
@@ -159,7 +159,7 @@ export class BridgeTable {
 }
 
 /** True for an address of the program's own pages: `kstarnel://app` and below. */
-export function isAppUrl(url: string): boolean {
+function isAppUrl(url: string): boolean {
   let u: URL;
   try {
     u = new URL(url);
@@ -176,7 +176,7 @@ export function isAppUrl(url: string): boolean {
  * Sub-frames, embedded web views (no window of ours) and the hidden PDF pages
  * are refused.
  */
-export function senderRefusal(sender: BridgeSender, windows: WindowFacility): string | null {
+function senderRefusal(sender: BridgeSender, windows: WindowFacility): string | null {
   if (sender.windowId === null) return 'kein Programmfenster';
   if (!sender.topFrame) return 'eingebetteter Rahmen';
   const win = windows.byId(sender.windowId);

@@ -309,7 +309,7 @@ export interface BridgeTransportMain {
 
 // ------------------------------------------------------------------- platform
 
-export type HostName = 'electron' | 'simulated' | 'chromium';
+type HostName = 'electron' | 'simulated' | 'chromium';
 
 export interface Platform {
   readonly host: HostName;

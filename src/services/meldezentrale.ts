@@ -10,9 +10,9 @@ import type { OperationsLog } from './operations-log.js';
 import { bringToFront } from '../shell/hauptfenster.js';
 import type { AppWindow, NotificationOptions, Notifications, OsName } from '../platform/types.js';
 
-export const MELDUNGEN_DATEI = 'meldungen.json';
+const MELDUNGEN_DATEI = 'meldungen.json';
 /** At most one system notification per this span; what comes in between is collected. */
-export const ABSTAND_MS = 20_000;
+const ABSTAND_MS = 20_000;
 export const RUHEZEIT_FEHLER = 'Ruhezeit braucht von/bis im Format HH:MM';
 
 export interface Ruhezeit {
@@ -112,7 +112,7 @@ function ruhezeitAus(wert: unknown): Ruhezeit | null {
 }
 
 /** Reads `meldungen.json`; anything unreadable or malformed falls back to the defaults field by field. */
-export function einstellungenLaden(datei: string): MeldungenEinstellungen {
+function einstellungenLaden(datei: string): MeldungenEinstellungen {
   let roh: unknown;
   try {
     roh = JSON.parse(readFileSync(datei, 'utf8'));
@@ -259,7 +259,7 @@ const SERVER_ID = /^[0-9A-Fa-f-]{36}$/;
 export const ALS_GELESEN = 'Als gelesen';
 
 /** A notification with one action button; optional because not every host offers one. */
-export type ZeigeMitKnopf = (options: NotificationOptions & { knopf: string; onKnopf: () => void }) => void;
+type ZeigeMitKnopf = (options: NotificationOptions & { knopf: string; onKnopf: () => void }) => void;
 
 export interface SystemmeldungDeps {
   notifications: Notifications;

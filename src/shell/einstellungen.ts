@@ -18,8 +18,8 @@ export interface WindowState {
   [key: string]: unknown;
 }
 
-export const SETTINGS_FILE = 'window-bounds.json';
-export const DEVICE_ID_FILE = 'geraet-id';
+const SETTINGS_FILE = 'window-bounds.json';
+const DEVICE_ID_FILE = 'geraet-id';
 
 export class Einstellungen {
   readonly datei: string;

@@ -5,7 +5,7 @@ import type { Einstellungen } from './einstellungen.js';
 import { installNavigationGuards } from './navigation.js';
 import type { AppLifecycle, AppWindow, Displays, WindowFacility } from '../platform/types.js';
 
-export const FULLSCREEN_EVENT = 'vollbild';
+const FULLSCREEN_EVENT = 'vollbild';
 const BOUNDS_DELAY_MS = 250;
 const SHOW_FALLBACK_MS = 900;
 const FIRST_PATCH_CHECK_MS = 1200;
@@ -118,6 +118,7 @@ export class Hauptfenster {
       const auto = deps.patchAuto?.() ?? null;
       if (!additional && auto && auto.isAuto()) {
         setTimeout(() => {
+          // The automatic check logs its own failures and shows them in the patch status.
           if (auto.isAuto()) auto.checkAndInstall().catch(() => undefined);
         }, FIRST_PATCH_CHECK_MS).unref();
       }

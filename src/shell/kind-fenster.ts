@@ -131,7 +131,7 @@ function finite(v: unknown): number | undefined {
  * size win, then a display placement when one was asked for, then next to the
  * window it comes from.
  */
-export function childBounds(
+function childBounds(
   options: ChildWindowOptions,
   parent: Rect | { x: number; y: number },
   placement: Rect | null,

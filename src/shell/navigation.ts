@@ -3,7 +3,7 @@
 // the pages; embedded web views stay on the web.
 import type { AppWindow, NavigationGuards } from '../platform/types.js';
 
-export const BROWSER_LINK_EVENT = 'browser-link';
+const BROWSER_LINK_EVENT = 'browser-link';
 
 const WEB = /^https?:\/\//i;
 const WEB_OR_BLANK = /^(https?:\/\/|about:blank)/i;
@@ -17,7 +17,7 @@ export interface GuardContext {
   broadcast(event: string, payload: unknown): void;
 }
 
-export function guardsFor(win: AppWindow, context: GuardContext): NavigationGuards {
+function guardsFor(win: AppWindow, context: GuardContext): NavigationGuards {
   return {
     onWindowOpen(url) {
       if (url.startsWith('kstarnel://')) {

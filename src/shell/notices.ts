@@ -7,7 +7,7 @@ import type { AnrufStatus } from '../telefon/telefon.js';
 import { bringToFront } from './hauptfenster.js';
 
 /** Shows a notification where the system has them; the caller keeps what it tells elsewhere too. */
-export function hinweisZeigen(notifications: Notifications, hinweis: NotificationOptions): void {
+function hinweisZeigen(notifications: Notifications, hinweis: NotificationOptions): void {
   try {
     if (notifications.isSupported()) notifications.show(hinweis);
   } catch {

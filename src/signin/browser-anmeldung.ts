@@ -9,13 +9,13 @@ import type { AddressInfo } from 'node:net';
 import type { OperationsLog } from '../services/operations-log.js';
 import type { Launcher, OsName, Shell } from '../platform/types.js';
 
-export const STANDARD_ZEIT_MS = 300_000;
+const STANDARD_ZEIT_MS = 300_000;
 export const MELDUNG_ABGEBROCHEN = 'Die Anmeldung im Browser wurde abgebrochen.';
 export const MELDUNG_ZEITABLAUF = 'Die Anmeldung im Browser wurde nicht rechtzeitig abgeschlossen. Bitte erneut starten.';
 const MELDUNG_ABGELEHNT = 'Die Anmeldung wurde abgelehnt.';
 /** Codes of the back-end are short; anything longer is not one of them. */
 const MAX_CODE_LAENGE = 400;
-export const EINLOESE_PFAD = '/api/auth/desktop/einloesen';
+const EINLOESE_PFAD = '/api/auth/desktop/einloesen';
 
 // ------------------------------------------------------------------ PKCE pair
 
@@ -45,11 +45,11 @@ function gleicherState(a: string, b: string): boolean {
 
 // --------------------------------------------------------------- answer pages
 
-export function htmlEscape(text: string): string {
+function htmlEscape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export function antwortSeite(ueberschrift: string, text: string): string {
+function antwortSeite(ueberschrift: string, text: string): string {
   const h = htmlEscape(ueberschrift);
   const p = htmlEscape(text);
   return `<!doctype html>
@@ -88,7 +88,7 @@ export interface BrowserAnmeldungStart {
   zeitMs?: number;
 }
 
-export interface AnmeldeErfolg {
+interface AnmeldeErfolg {
   ok: true;
   userId?: string;
 }
@@ -267,7 +267,7 @@ export async function imBrowserOeffnen(adresse: string, o: BrowserOeffner): Prom
 // ------------------------------------------------------- the page operation
 
 /** The engine's part: its origin and its request routing, which takes over the session cookie. */
-export interface AnmeldeEngine {
+interface AnmeldeEngine {
   origin(): string;
   request(method: string, path: string, body?: unknown): Promise<{ ok: boolean; status: number; data: unknown }>;
 }

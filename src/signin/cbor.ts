@@ -11,7 +11,7 @@
 // Pure code: no I/O, no clock.
 
 /** CBOR major types used here. */
-export const MAJOR = Object.freeze({
+const MAJOR = Object.freeze({
   uint: 0,
   negInt: 1,
   bytes: 2,

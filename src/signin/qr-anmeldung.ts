@@ -4,11 +4,11 @@
 // never leaves it, until the phone has confirmed this computer.
 import { neuesSchluesselpaar } from './browser-anmeldung.js';
 
-export const INTERVALL_MS = 2000;
-export const GUELTIG_MS = 180_000;
+const INTERVALL_MS = 2000;
+const GUELTIG_MS = 180_000;
 /** The back-end's request lives 3 minutes; polling a little longer allows for clock and network delays. */
-export const FRIST_MS = GUELTIG_MS + 10_000;
-export const MAX_FEHLVERSUCHE = 15;
+const FRIST_MS = GUELTIG_MS + 10_000;
+const MAX_FEHLVERSUCHE = 15;
 
 const MELDUNG_START = 'QR-Code konnte nicht erstellt werden – bist du online?';
 const MELDUNG_KEINE_VERBINDUNG = 'Keine Verbindung zum Server';
@@ -42,7 +42,7 @@ export interface AnfrageAntwort {
   data: unknown;
 }
 
-export type Anfrage = (method: string, path: string, body?: unknown) => Promise<AnfrageAntwort>;
+type Anfrage = (method: string, path: string, body?: unknown) => Promise<AnfrageAntwort>;
 
 export interface QrStart {
   origin: string;
@@ -60,7 +60,7 @@ export interface QrGestartet {
   bis: string;
 }
 
-export type QrErgebnis =
+type QrErgebnis =
   | { ok: true; userId: unknown; activeTenantId: unknown }
   | { ok: false; abgelaufen: true }
   | { ok: false; message: string };

@@ -12,16 +12,16 @@ import { atomicReplaceFile } from '../vault/crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from '../platform/types.js';
 
 export const INDEX_DATEI = 'keychain-index.json';
-export const KEYCHAIN_DIENST = 'Kestrovan Passwort-Tresor';
-export const PASSWOERTER_APP = '/System/Applications/Passwords.app';
-export const SCHLUESSELBUNDVERWALTUNG_APP = '/System/Applications/Utilities/Keychain Access.app';
+const KEYCHAIN_DIENST = 'Kestrovan Passwort-Tresor';
+const PASSWOERTER_APP = '/System/Applications/Passwords.app';
+const SCHLUESSELBUNDVERWALTUNG_APP = '/System/Applications/Utilities/Keychain Access.app';
 /** The macOS tool that reaches the login keychain. */
-export const SECURITY_BEFEHL = '/usr/bin/security';
+const SECURITY_BEFEHL = '/usr/bin/security';
 
 export const MELDUNG_KEIN_SPEICHER =
   'Das Passwort wurde nicht gespeichert: Auf diesem Computer steht kein sicherer Speicher für Passwörter zur Verfügung.';
-export const MELDUNG_NUR_MACOS = 'Apple Passwörter gibt es nur unter macOS.';
-export const MELDUNG_APP_FEHLT = 'Die Passwort-Verwaltung des Systems konnte nicht geöffnet werden.';
+const MELDUNG_NUR_MACOS = 'Apple Passwörter gibt es nur unter macOS.';
+const MELDUNG_APP_FEHLT = 'Die Passwort-Verwaltung des Systems konnte nicht geöffnet werden.';
 
 export type Provider = 'apple-keychain' | 'system-safe-storage';
 
@@ -38,7 +38,7 @@ export interface SchluesselbundEintrag {
 }
 
 /** An entry as the pages see it: never with the sealed password. */
-export type SichtbarerEintrag = Omit<SchluesselbundEintrag, 'encPassword'>;
+type SichtbarerEintrag = Omit<SchluesselbundEintrag, 'encPassword'>;
 
 export interface SchluesselbundListe {
   provider: Provider;
@@ -173,7 +173,7 @@ export class MacKeychain {
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-export function neueId(jetztMs: number): string {
+function neueId(jetztMs: number): string {
   let zufall = '';
   for (let i = 0; i < 5; i++) zufall += BASE36[randomInt(36)];
   return `kc-${jetztMs.toString(36)}-${zufall}`;
@@ -335,6 +335,7 @@ export class Schluesselbund {
 
   private nacheinander<T>(arbeit: () => Promise<T>): Promise<T> {
     const lauf = this.kette.then(arbeit, arbeit);
+    // The chain only keeps the order; each caller gets its own step's failure from `lauf`.
     this.kette = lauf.catch(() => undefined);
     return lauf;
   }

@@ -15,16 +15,16 @@ import { createHash, createPrivateKey, generateKeyPairSync, randomBytes, sign } 
 import { cborBytes, cborInt, cborMap, cborText } from './cbor.js';
 
 /** The authenticator identity (AAGUID) of this program: 16 ASCII bytes. */
-export const AAGUID = Buffer.from('KestrovanTarnel6', 'ascii');
+const AAGUID = Buffer.from('KestrovanTarnel6', 'ascii');
 
 const CREDENTIAL_ID_LENGTH = 32;
 const COORDINATE_LENGTH = 32;
 const MAX_COUNTER = 0xffff_ffff;
 
 /** User present, user verified, attested credential data included. */
-export const FLAGS_REGISTRATION = 0x45;
+const FLAGS_REGISTRATION = 0x45;
 /** User present, user verified. */
-export const FLAGS_ASSERTION = 0x05;
+const FLAGS_ASSERTION = 0x05;
 
 /** A P-256 private key as JSON Web Key, every member base64url of 32 bytes. */
 export interface P256PrivateJwk {
@@ -76,7 +76,7 @@ export function b64uDecode(text: string): Buffer {
 }
 
 /** SHA-256 of a byte string, or of a text's UTF-8 encoding. */
-export function sha256(data: string | Uint8Array): Buffer {
+function sha256(data: string | Uint8Array): Buffer {
   return createHash('sha256').update(data).digest();
 }
 

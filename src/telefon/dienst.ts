@@ -10,14 +10,14 @@ import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type TelefonOptionen, type TelefonStatus } from './telefon.js';
 
-export const DATEI = 'telefon.json';
+const DATEI = 'telefon.json';
 const SCHLUESSELBUND_FEHLT = 'Der Schlüsselbund dieses Rechners ist nicht verfügbar – Kennwort kann nicht sicher gespeichert werden';
 const UNGUELTIGER_SERVER = 'Ungültige Adresse der Telefonanlage';
 const NEU_EINGEBEN = 'Kennwort bitte neu eingeben';
 const MAX_SAMPLES = 960;
 
-export const EREIGNIS_STATUS = 'telefon:status';
-export const EREIGNIS_AUDIO = 'telefon:audio';
+const EREIGNIS_STATUS = 'telefon:status';
+const EREIGNIS_AUDIO = 'telefon:audio';
 
 export interface TelefonEinstellungen {
   an: boolean;
@@ -168,6 +168,7 @@ export class TelefonDienst {
     const startend = this.startend;
     if (startend) void startend.stoppen().catch((e) => this.log.fehler('telefon', e, { schritt: 'start-abbrechen' }));
     const lauf = this.kette.then(schritt);
+    // The chain only keeps the order; each caller gets its own step's failure from `lauf`.
     this.kette = lauf.catch(() => undefined);
     return lauf;
   }

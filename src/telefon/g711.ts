@@ -3,7 +3,7 @@
 // Decoding is one table lookup per byte; encoding computes each byte directly,
 // which is as fast as a 64 Ki-entry table without its cache misses.
 
-export const BIAS = 0x84;
+const BIAS = 0x84;
 const CLIP = 32635;
 
 export function alawKodieren(s: number): number {

@@ -7,7 +7,7 @@ import type { RemoteMedien } from './sip.js';
 import { binden, type UdpSocket } from './udp.js';
 
 /** Telephone-event codes of the keys the phone sends. */
-export const DTMF_CODES: Readonly<Record<string, number>> = Object.freeze({
+const DTMF_CODES: Readonly<Record<string, number>> = Object.freeze({
   '0': 0, '1': 1, '2': 2, '3': 3, '4': 4, '5': 5, '6': 6, '7': 7, '8': 8, '9': 9, '*': 10, '#': 11,
 });
 
@@ -81,7 +81,7 @@ export function rtpLesen(paket: Uint8Array): RtpPaketInfo | undefined {
 }
 
 /** The four payload bytes of a telephone event. */
-export function dtmfNutzdaten(code: number, ende: boolean, dauer: number): Buffer {
+function dtmfNutzdaten(code: number, ende: boolean, dauer: number): Buffer {
   return Buffer.from([code, (ende ? 0x80 : 0) | 10, (dauer >> 8) & 0xff, dauer & 0xff]);
 }
 

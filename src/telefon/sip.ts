@@ -9,7 +9,7 @@ import { isIPv4 } from 'node:net';
 /** Largest payload of one IPv4 UDP datagram (65,535 − 20 IP − 8 UDP bytes). */
 export const MAX_DATAGRAMM = 65_507;
 
-export type Kopf = Map<string, string[]>;
+type Kopf = Map<string, string[]>;
 
 export interface SipAnfrage {
   antwort: false;
@@ -30,7 +30,7 @@ export interface SipAntwort {
 export type SipNachricht = SipAnfrage | SipAntwort;
 
 /** Compact header names, expanded on reading. */
-export const KURZ: Readonly<Record<string, string>> = Object.freeze({
+const KURZ: Readonly<Record<string, string>> = Object.freeze({
   v: 'via',
   f: 'from',
   t: 'to',
@@ -41,8 +41,8 @@ export const KURZ: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** G.711 payload types the phone speaks; telephone events always travel as 101. */
-export const CODECS: Readonly<Record<number, string>> = Object.freeze({ 8: 'PCMA/8000', 0: 'PCMU/8000' });
-export const DTMF_TYP = 101;
+const CODECS: Readonly<Record<number, string>> = Object.freeze({ 8: 'PCMA/8000', 0: 'PCMU/8000' });
+const DTMF_TYP = 101;
 
 export interface Adresse {
   name: string;

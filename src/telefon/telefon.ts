@@ -25,12 +25,10 @@ import {
 import { binden, lokaleIpFuer, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
-export { lokaleIpFuer };
-
 /** A FRITZ!Box answers to this name in its own network. */
 export const STANDARD_SERVER = 'fritz.box';
 
-export const GRUND: Readonly<Record<number, string>> = Object.freeze({
+const GRUND: Readonly<Record<number, string>> = Object.freeze({
   404: 'Nummer nicht erreichbar',
   408: 'Keine Antwort',
   480: 'Nicht erreichbar',
@@ -57,7 +55,7 @@ export interface TelefonOptionen {
   log?: OperationsLog;
 }
 
-export type Zustand = 'waehlt' | 'klingelt' | 'verbunden' | 'beendet';
+type Zustand = 'waehlt' | 'klingelt' | 'verbunden' | 'beendet';
 
 export interface AnrufStatus {
   id: string;

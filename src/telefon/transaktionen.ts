@@ -39,7 +39,7 @@ const KEINE_ANTWORT = 'Keine Antwort vom Telefonserver';
 /** Longest wait between repetitions (T2). */
 export const MAX_WARTEN_MS = 4000;
 
-export const branchAus = (via: string): string => /;\s*branch=([^;,\s]+)/i.exec(via)?.[1] ?? '';
+const branchAus = (via: string): string => /;\s*branch=([^;,\s]+)/i.exec(via)?.[1] ?? '';
 
 export const cseqAus = (m: SipAntwort | SipAnfrage): { nummer: number; methode: string } | undefined => {
   const c = /^([0-9]{1,10})\s+([A-Za-z]+)$/.exec(eins(m, 'cseq'));

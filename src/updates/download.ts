@@ -74,6 +74,7 @@ export async function abrufen(url: string, optionen: AbrufOptionen = {}): Promis
 
   const contentType = antwort.headers.get('content-type') ?? '';
   if (!antwort.ok || !antwort.body) {
+    // The answer is refused either way; a body that will not cancel goes with the connection.
     await antwort.body?.cancel().catch(() => undefined);
     return { status: antwort.status, ok: antwort.ok, contentType, bytes: Buffer.alloc(0) };
   }

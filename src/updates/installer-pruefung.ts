@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { abrufen } from './download.js';
 import { signaturFehler, VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from './update-signatur.js';
 
-export const INSTALLER_LISTE_PFAD = '/downloads/installer.json';
+const INSTALLER_LISTE_PFAD = '/downloads/installer.json';
 
 export interface InstallerEintrag {
   /** Version of the offered installers. */

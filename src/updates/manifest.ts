@@ -97,7 +97,7 @@ export function rueckrollFehler(manifest: PatchManifest, patchMeta: Record<strin
 }
 
 /** Fixed place 0–99 of this device in a staged roll-out. */
-export function verteilungsPlatz(geraeteId: string | null | undefined): number {
+function verteilungsPlatz(geraeteId: string | null | undefined): number {
   if (!geraeteId) return 0;
   const hash = createHash('sha256').update(`ks-verteilung:${geraeteId}`, 'utf8').digest();
   return hash.readUInt32BE(0) % 100;

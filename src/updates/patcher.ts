@@ -22,7 +22,7 @@ import type { OperationsLog } from '../services/operations-log.js';
 
 export type PatchModus = 'auto' | 'manual';
 export type PatchKanal = 'stabil' | 'frueh';
-export type PatchPhase = 'ready' | 'checking' | 'update-available' | 'patching' | 'applied' | 'up-to-date' | 'offline' | 'error';
+type PatchPhase = 'ready' | 'checking' | 'update-available' | 'patching' | 'applied' | 'up-to-date' | 'offline' | 'error';
 
 export interface PatchStatus {
   mode: PatchModus;
@@ -47,7 +47,7 @@ export interface PatchStatus {
   message: string;
 }
 
-export interface SeitenInfo {
+interface SeitenInfo {
   path: string;
   sizeBytes: number;
   encryptedBytes: number;
@@ -58,7 +58,7 @@ export interface SeitenInfo {
 export type PatchStatusMitSeiten = PatchStatus & { pages: SeitenInfo[] };
 
 /** What the patcher needs of the page vault. */
-export interface PatchTresor {
+interface PatchTresor {
   resolveFile(path: string): { data: Uint8Array } | null;
   getCombinedManifest(): Record<string, { s: number; l: number; sha256: string }>;
   savePatches(entries: ReadonlyMap<string, { data: Uint8Array; mime: string; rev: string; sha256: string }>, meta: Record<string, unknown>): void;
@@ -93,9 +93,9 @@ export interface PatcherOptionen {
   ruheFristMs?: number;
 }
 
-export const PATCH_STATUS_EVENT = 'patch:status';
-export const AUTOMATIK_INTERVALL_MS = 10 * 60 * 1000;
-export const ERSTER_CHECK_NACH_MS = 1200;
+const PATCH_STATUS_EVENT = 'patch:status';
+const AUTOMATIK_INTERVALL_MS = 10 * 60 * 1000;
+const ERSTER_CHECK_NACH_MS = 1200;
 
 const BLEIBT = 'Die lokale Programmversion bleibt aktiv.';
 const NICHTS_VERFUEGBAR = { availableCount: 0, availableBytes: 0 } as const;

@@ -17,14 +17,14 @@ import { VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from './update-signatur.
 import type { OperationsLog } from '../services/operations-log.js';
 
 /** Anything smaller is a cut-off download, not an installer. */
-export const MINDESTGROESSE = 1_048_576;
+const MINDESTGROESSE = 1_048_576;
 
 export interface SelbstUpdateErgebnis {
   ok: boolean;
   message: string;
 }
 
-export interface BefehlErgebnis {
+interface BefehlErgebnis {
   code: number;
 }
 
@@ -178,7 +178,7 @@ function texte(zweig: Zweig, host: string, debArch: string): ZweigTexte {
 }
 
 /** Which branch runs here and the one installer file name it may fetch. */
-export function installerFuerSystem(os: string, arch: string, env: Readonly<Record<string, string | undefined>>): { zweig: Zweig; datei: string } | null {
+function installerFuerSystem(os: string, arch: string, env: Readonly<Record<string, string | undefined>>): { zweig: Zweig; datei: string } | null {
   if (os === 'darwin') return { zweig: 'mac', datei: arch === 'x64' ? 'Kestrovan-macOS-x64.dmg' : 'Kestrovan-macOS-arm64.dmg' };
   if (os === 'win32') return { zweig: 'windows', datei: 'Kestrovan-Windows-Setup-x64.exe' };
   if (os === 'linux') {

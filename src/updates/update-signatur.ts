@@ -28,7 +28,7 @@ export const VERTRAUTE_SCHLUESSEL: SchluesselTabelle = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, TRUSTED_PUBLISHER_KEYS),
 );
 
-export const MELDUNG = Object.freeze({
+const MELDUNG = Object.freeze({
   keinObjekt: 'Das signierte Dokument ist kein gültiges Objekt.',
   fehlt: 'Die Herausgeber-Signatur fehlt.',
   verfahren: 'Das Signaturverfahren wird nicht unterstützt.',

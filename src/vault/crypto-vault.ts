@@ -84,7 +84,7 @@ const MAX_CACHED_BYTES = 512 * 1024;
 const PRECOMPRESSED = new Set(['.png', '.jpg', '.jpeg', '.webp', '.woff2', '.woff']);
 
 /** Whether an entry is stored Brotli-compressed: not for tiny files and already compressed formats. */
-export function shouldCompress(path: string, plainSize: number): boolean {
+function shouldCompress(path: string, plainSize: number): boolean {
   if (plainSize < 256) return false;
   return !PRECOMPRESSED.has(extensionAsWritten(path).toLowerCase());
 }
@@ -335,7 +335,7 @@ function emptyIndex(): VaultIndex {
 
 const DEVICE_KEY_FILE = 'vault-master.key';
 const DEVICE_KEY_PURPOSE = 'ksv4:device-key';
-export const LOCAL_KEY_LABEL = 'AES-256-GCM (Lokaler Geräteschlüssel)';
+const LOCAL_KEY_LABEL = 'AES-256-GCM (Lokaler Geräteschlüssel)';
 
 export interface DeviceKey {
   key: Buffer;
@@ -347,7 +347,7 @@ export interface DeviceKey {
 }
 
 /** Label of a key wrapped by the system's secure storage. */
-export function secureStorageLabel(os: string): string {
+function secureStorageLabel(os: string): string {
   if (os === 'darwin') return 'Apple Schlüsselbund + AES-256-GCM';
   if (os === 'win32') return 'Windows DPAPI + AES-256-GCM';
   return 'Linux Schlüsselbund (libsecret/KWallet) + AES-256-GCM';

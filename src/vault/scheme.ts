@@ -6,7 +6,7 @@ import type { SchemeFacility, SchemeHandler } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
 /** Every page answer carries this policy; the pages talk only to the program and the point-of-sale bridge. */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'self' kstarnel: data: blob:;",
   "frame-src 'self' kstarnel: data: blob: https: http:;",
   "child-src 'self' kstarnel: data: blob: https: http:;",

@@ -10,7 +10,7 @@ export interface Aufruf {
 }
 
 /** The tool's line splitter: blanks separate, quotes group, a backslash takes the next character as is. */
-export function zeileTeilen(zeile: string): string[] {
+function zeileTeilen(zeile: string): string[] {
   const args: string[] = [];
   let i = 0;
   while (i < zeile.length) {

@@ -63,7 +63,7 @@ function intParam(query: URLSearchParams, name: string, fallback: number, max: n
 }
 
 /** Filters, sorts and pages a list the way the real lists answer: `items` plus `total` before paging. */
-export function listAnswer(rows: Rec[], query: URLSearchParams): Rec {
+function listAnswer(rows: Rec[], query: URLSearchParams): Rec {
   let out = rows;
   const q = (query.get('q') || query.get('search') || '').trim().toLowerCase();
   if (q) out = out.filter((r) => JSON.stringify(r).toLowerCase().includes(q));
@@ -88,7 +88,7 @@ export function listAnswer(rows: Rec[], query: URLSearchParams): Rec {
   return { items: out.slice(offset, offset + limit), total: out.length, limit, offset };
 }
 
-export function moduleOf(path: string): string {
+function moduleOf(path: string): string {
   return path.split('/')[3] ?? '';
 }
 

@@ -26,7 +26,7 @@ export function rateLimitReply(retryAfterSeconds = 30): Reply {
 }
 
 /** A valid JSON list answer of about `size` bytes. */
-export function hugeReply(size: number): Reply {
+function hugeReply(size: number): Reply {
   const title = 'x'.repeat(200);
   const rowLength = `{"id":0,"title":"${title}"},`.length;
   const count = Math.max(1, Math.ceil(size / rowLength));
@@ -34,7 +34,7 @@ export function hugeReply(size: number): Reply {
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body: `{"items":[${items}],"total":${count}}` };
 }
 
-export function invalidJsonReply(): Reply {
+function invalidJsonReply(): Reply {
   return { status: 200, headers: { 'content-type': JSON_TYPE }, body: '{"items":[{"id":1,"title":"abgeschnit' };
 }
 

@@ -4,7 +4,7 @@
 // path prefix and a method, and limited to a number of requests (`times`).
 
 /** Which requests a switch acts on; `times` counts down and clears the switch at zero. */
-export interface FaultScope {
+interface FaultScope {
   /** Prefix of the path without query, e.g. "/api/modules/tasks". */
   path?: string;
   /** Upper-case method, e.g. "POST". */
@@ -15,7 +15,7 @@ export interface FaultScope {
 
 export type OfflineMode = false | 'reset' | 'refused';
 
-export interface FailFault extends FaultScope {
+interface FailFault extends FaultScope {
   /** 500–599 normally; any status is accepted. */
   status: number;
   /** "html" (a maintenance page), "json" (a JSON refusal) or "empty". Default "json". */
@@ -23,7 +23,7 @@ export interface FailFault extends FaultScope {
   message?: string;
 }
 
-export interface RejectFault extends FaultScope {
+interface RejectFault extends FaultScope {
   status: number;
   message?: string;
   code?: string;
@@ -94,7 +94,7 @@ export const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Switches that act on writes only, and that act once unless `times` says otherwise. */
 const WRITE_ONLY: ReadonlySet<keyof FaultState> = new Set(['rejectWrite', 'holdWrites', 'loseWriteAnswer']);
 
-export function cleanFaults(): FaultState {
+function cleanFaults(): FaultState {
   return {
     offline: false,
     fail: null,

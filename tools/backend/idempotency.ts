@@ -10,9 +10,9 @@ const MAX_KEYS = 20_000;
 const KEEP_MS = 24 * 3600 * 1000;
 const KEY_SHAPE = /^[\x21-\x7e]{1,200}$/;
 
-export const RUNNING_CODE = 'IDEMPOTENZ_LAEUFT';
+const RUNNING_CODE = 'IDEMPOTENZ_LAEUFT';
 
-export function runningReply(): Reply {
+function runningReply(): Reply {
   return errorReply(409, 'Diese Änderung wird noch verarbeitet – bitte später erneut senden.', RUNNING_CODE);
 }
 

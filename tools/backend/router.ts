@@ -60,7 +60,7 @@ export function bytes(status: number, data: Buffer, contentType: string, headers
 }
 
 /** Reads the body as JSON once, at the boundary; an empty body is `null`. */
-export function readJson(req: BackendRequest): unknown {
+function readJson(req: BackendRequest): unknown {
   if (req.body.length === 0) return null;
   try {
     return JSON.parse(req.body.toString('utf8'));

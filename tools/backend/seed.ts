@@ -16,8 +16,8 @@ export interface DemoAccount {
   permissions: string[];
 }
 
-export const DEMO_TENANT_ID = '1001';
-export const SECOND_TENANT_ID = '2002';
+const DEMO_TENANT_ID = '1001';
+const SECOND_TENANT_ID = '2002';
 
 /** The demo sign-ins. `demo` sees everything; the others show narrower accounts. */
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [

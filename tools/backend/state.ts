@@ -87,10 +87,6 @@ export function findUser(state: BackendState, login: string): User | undefined {
   return state.users.find((u) => u.email.toLowerCase() === wanted || u.username.toLowerCase() === wanted);
 }
 
-export function userById(state: BackendState, id: string): User | undefined {
-  return state.users.find((u) => u.id === id);
-}
-
 export function newId(state: BackendState): number {
   return state.nextId++;
 }

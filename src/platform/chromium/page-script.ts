@@ -71,6 +71,7 @@ function pageMain(cfg: PageScriptConfig & { names: typeof PAGE_NAMES }, bundle: 
   const ipcRenderer = {
     invoke: (channel: string, ...args: unknown[]) => invoke(channel, ...args),
     send: (channel: string, ...args: unknown[]) => {
+      // A one-way message has no answer to wait for; the main side logs what it refuses.
       void send(channel, ...args).catch(() => undefined);
     },
     on: (channel: string, listener: (event: unknown, ...args: unknown[]) => void) => {

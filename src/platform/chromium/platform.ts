@@ -50,10 +50,10 @@ import type {
   VetoableEvent,
 } from '../types.js';
 
-export const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
+const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
 
 /** Keeps Chromium from calling home and from filling the log with refused connections. */
-export const CHROMIUM_FLAGS = [
+const CHROMIUM_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -81,7 +81,7 @@ export interface ChromiumOptions {
   instanceLock?: boolean;
 }
 
-export const DEFAULT_LAYOUT: DisplayInfo[] = [
+const DEFAULT_LAYOUT: DisplayInfo[] = [
   {
     id: 1,
     name: '',
@@ -221,7 +221,7 @@ function residentKb(pid: number): number {
   }
 }
 
-export class ChromiumApp implements AppLifecycle {
+class ChromiumApp implements AppLifecycle {
   readonly os: OsName = process.platform as OsName;
   readonly arch = process.arch;
   readonly isPackaged = false;

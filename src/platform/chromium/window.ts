@@ -13,8 +13,7 @@
 // - Focus of the window system: focus is what the program last focused or what
 //   the page reports through its focus and blur events.
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { ChromiumWindows } from './windows.js';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
 import { PAGE_NAMES, pageScript } from './page-script.js';
 import { fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
@@ -81,6 +80,29 @@ export class ChromiumBridge implements BridgeTransportMain {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** The running browser, known once it has started. */
+export interface ChromiumConnection {
+  context: BrowserContext;
+  /** The browser-level DevTools session (windows, bounds). */
+  browser: CDPSession;
+  /** Source of the bundled bridge script. */
+  bundleSource: string;
+}
+
+/** What a window needs of the facility that holds every window of the browser. */
+export interface WindowHost {
+  readonly options: { bridge: ChromiumBridge; platform: string; arch: string; log(art: string, err: unknown): void };
+  /** The running browser, once it has started. */
+  readonly connected: Promise<ChromiumConnection>;
+  openPage(): Promise<Page>;
+  register(page: Page, win: ChromiumWindow): void;
+  remove(win: ChromiumWindow): void;
+  pageCrashed(win: ChromiumWindow): void;
+  setFocused(win: ChromiumWindow): void;
+  blurred(win: ChromiumWindow): void;
+  focused(): ChromiumWindow | null;
+}
+
 export class ChromiumWindow implements AppWindow {
   readonly kind: WindowKind;
   guards: NavigationGuards | null = null;
@@ -105,7 +127,7 @@ export class ChromiumWindow implements AppWindow {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-    private readonly host: ChromiumWindows,
+    private readonly host: WindowHost,
   ) {
     this.kind = options.kind;
     this.title = options.title;
@@ -168,6 +190,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on('close', () => this.markClosed());
     page.on('crash', () => host.pageCrashed(this));
+    // Closed before it was ready: a page that is gone already has nothing left to close.
     if (this.destroyed) await page.close().catch(() => undefined);
     return page;
   }
@@ -211,6 +234,7 @@ export class ChromiumWindow implements AppWindow {
 
   private setState(state: WindowState): void {
     this.state = state;
+    // The state is kept here; a window closed meanwhile has nothing to apply it to.
     void this.ready.then(() => (state === 'normal' ? this.applyBounds() : this.windowCall({ windowState: state }))).catch(() => undefined);
   }
 
@@ -255,6 +279,7 @@ export class ChromiumWindow implements AppWindow {
     next.width = Math.max(Math.round(next.width), o.minWidth ?? 0);
     next.height = Math.max(Math.round(next.height), o.minHeight ?? 0);
     this.bounds = next;
+    // The bounds are kept here; a window closed meanwhile has nothing to apply them to.
     void this.ready.then(() => this.applyBounds()).catch(() => undefined);
     if (bounds.x !== undefined || bounds.y !== undefined) this.emit('move');
     if (bounds.width !== undefined || bounds.height !== undefined) this.emit('resize');
@@ -281,11 +306,13 @@ export class ChromiumWindow implements AppWindow {
   focus(): void {
     if (this.destroyed) return;
     this.host.setFocused(this);
+    // The focus is recorded above; a page closed meanwhile cannot come forward.
     void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
     this.emit('focus');
   }
 
   moveTop(): void {
+    // A page closed meanwhile cannot come forward, and nothing else depends on it.
     void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
   }
 

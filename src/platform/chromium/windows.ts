@@ -1,8 +1,8 @@
 // Every program window of one browser: creating their pages, deciding about
 // each request of those pages (the program's pages through the scheme handler,
 // navigations through the guards) and closing the windows pages try to open.
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { ChromiumWindow, messageOf, type ChromiumBridge } from './window.js';
+import type { Frame, Page, Route } from 'playwright-core';
+import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
 import { fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
 import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
 
@@ -13,17 +13,8 @@ export interface ChromiumWindowsOptions {
   log(art: string, err: unknown): void;
 }
 
-/** The running browser, known once it has started. */
-export interface ChromiumConnection {
-  context: BrowserContext;
-  /** The browser-level DevTools session (windows, bounds). */
-  browser: CDPSession;
-  /** Source of the bundled bridge script. */
-  bundleSource: string;
-}
-
 /** Every program window of one browser, the requests of their pages, and the windows pages try to open. */
-export class ChromiumWindows implements WindowFacility {
+export class ChromiumWindows implements WindowFacility, WindowHost {
   private readonly open: ChromiumWindow[] = [];
   private readonly byPage = new Map<Page, ChromiumWindow>();
   private readonly claimed = new Set<string>();
@@ -168,10 +159,12 @@ export class ChromiumWindows implements WindowFacility {
    * asking window's guards decide what happens with the address.
    */
   private async refusePopup(popup: Page): Promise<void> {
+    // A popup gone at once has no opener to ask: it is refused as one of no window of ours.
     const opener = await popup.opener().catch(() => null);
     const win = opener ? this.windowOf(opener) : null;
     const shown = popup.url();
     const url = this.popupUrls.shift() ?? (shown.startsWith('chrome-error:') ? '' : shown);
+    // A popup that closed itself needs no closing.
     await popup.close().catch(() => undefined);
     if (win && url && url !== 'about:blank') win.guards?.onWindowOpen(fromPageUrl(url));
   }

@@ -14,7 +14,6 @@ import {
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
-import { join } from 'node:path';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
 import { spawnDetached } from '../node/launcher.js';
 import type {
@@ -382,7 +381,3 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   };
 }
 
-/** Where the icon of the program lies inside the assets folder. */
-export function iconPath(assets: string): string {
-  return join(assets, 'icon-512.png');
-}

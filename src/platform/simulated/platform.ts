@@ -366,7 +366,7 @@ export class SimulatedScheme implements SchemeFacility {
 
 // ------------------------------------------------------------------- displays
 
-export const DEFAULT_DISPLAYS: DisplayInfo[] = [
+const DEFAULT_DISPLAYS: DisplayInfo[] = [
   {
     id: 1,
     name: '',
@@ -433,7 +433,7 @@ export class SimulatedShell implements Shell {
   }
 }
 
-export class SimulatedLauncher implements Launcher {
+class SimulatedLauncher implements Launcher {
   readonly launched: { command: string; args: string[]; options?: { cwd?: string; env?: Record<string, string> } }[] = [];
   failing = false;
   async spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): Promise<void> {
@@ -455,7 +455,7 @@ export class SimulatedNotifications implements Notifications {
   }
 }
 
-export class SimulatedProcesses implements ProcessNotices {
+class SimulatedProcesses implements ProcessNotices {
   private readonly page: ((info: PageProcessGone) => void)[] = [];
   private readonly helper: ((info: HelperProcessGone) => void)[] = [];
   onPageProcessGone(listener: (info: PageProcessGone) => void): void {
@@ -517,7 +517,7 @@ class MemoryInstanceLock implements SingleInstance {
   }
 }
 
-export class SimulatedApp implements AppLifecycle {
+class SimulatedApp implements AppLifecycle {
   name = '';
   appUserModelId = '';
   dockIcon = '';

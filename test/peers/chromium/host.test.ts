@@ -221,6 +221,7 @@ describe('Chromium host', () => {
     await win.page!.evaluate(() => window.open('https://web.kstarnel.invalid/seite'));
     await expect.poll(() => asked.filter((a) => a.startsWith('fenster'))).toEqual(['fenster kstarnel://app/kind.html', 'fenster https://web.kstarnel.invalid/seite']);
     await expect.poll(async () => (await platform.launched).context.pages().length).toBe(pagesBefore);
+    // The click may end with the page navigating away; the poll below checks what happened.
     await win.page!.click('#web').catch(() => undefined);
     await expect.poll(() => asked.filter((a) => a.startsWith('navigation'))).toEqual(['navigation https://web.kstarnel.invalid/x']);
     expect(win.currentURL()).toBe('kstarnel://app/start.html');
@@ -235,6 +236,7 @@ describe('Chromium host', () => {
     await expect
       .poll(() => platform.processes.metrics().filter((m) => m.type === 'renderer' && m.workingSetKb > 0).length)
       .toBeGreaterThan(0);
+    // The navigation fails with the crash it causes; the crash notice is what the test waits for.
     await win.page!.goto('chrome://crash').catch(() => undefined);
     await expect.poll(() => gone).toEqual([{ windowId: win.id, reason: 'crashed', exitCode: null }]);
     win.close();
