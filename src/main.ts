@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
-import { engineOperations, originsWith, PureDatabaseEngine } from './db-engine/index.js';
+import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
@@ -319,7 +319,7 @@ export class Programm {
 
       this.bridge.add(
         ...engineOperations(engine, {
-          saveTarget: (target) => this.einstellungen.saveWindowState({ target: target === 'local' ? 'local' : 'live' }),
+          saveTarget: (target) => this.einstellungen.saveWindowState({ target: normaliseTarget(target) }),
         }),
         ...browserAnmeldungOperations(k.browserAnmeldung),
         ...qrAnmeldungOperations(k.qrAnmeldung),

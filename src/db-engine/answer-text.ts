@@ -15,6 +15,7 @@ export function exactUtf8(bytes: Uint8Array): string | null {
   try {
     return strictUtf8.decode(bytes);
   } catch {
+    // The fatal decoder throws at the first invalid sequence: that is the answer.
     return null;
   }
 }
@@ -28,6 +29,7 @@ export function tryParseJson(text: string): { ok: true; value: unknown } | { ok:
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
+    // Not JSON: each caller decides what that means for it.
     return { ok: false };
   }
 }

@@ -24,12 +24,12 @@ export interface ListedEntry {
   entry: CacheEntry;
 }
 
-export const DEFAULT_CT = 'application/json; charset=utf-8';
+const DEFAULT_CT = 'application/json; charset=utf-8';
 /** 2 MiB in UTF-16 code units: bounds memory and file size per answer. */
-export const MAX_BODY_CHARS = 2_097_152;
+const MAX_BODY_CHARS = 2_097_152;
 /** Exact lookups older than this count as absent: data a month old misleads more than it helps. */
 export const MAX_AGE_MS = 2_592_000_000;
-export const FLUSH_DELAY_MS = 1200;
+const FLUSH_DELAY_MS = 1200;
 export const BIN_CACHE_PREFIX = '/api/__bin_cache__';
 
 const BROTLI_QUALITY = 4;
@@ -209,11 +209,6 @@ export class EncryptedDbVault {
     this.cancelTimer();
     this.flushInBackground();
     await this.settled();
-  }
-
-  /** True while a scheduled write is pending or running. */
-  flushPending(): boolean {
-    return this.timer !== null || this.background !== null;
   }
 
   /** Resolves once no background write is running (tests, orderly shut-down). */

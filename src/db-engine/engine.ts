@@ -1,57 +1,31 @@
 // PureDatabaseEngine: the one place where the program talks to the back-end.
-// This file holds the engine's state and its small operations; the protocol
-// path, the server fetch, downloads and clean-ups live beside it.
+// This file builds the engine's parts, hands each the few others it works
+// with, and offers the engine's operations; the parts below never see it.
 import { join } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
-import { CookieJars, setCookieLines } from './cookies.js';
+import { AnswerCache } from './answer-cache.js';
+import { downloadBinary } from './binary-download.js';
+import { Connection } from './connection.js';
+import { CookieJars } from './cookies.js';
 import { EncryptedDbVault } from './encrypted-db-vault.js';
 import { EncryptedJsonStore, PURPOSE, STORE_FILE } from './encrypted-json-store.js';
-import { offlineResponse, findSmartOfflineFallback, type Lookup } from './offline-reads.js';
-import { handleProtocolRequest } from './protocol.js';
-import { downloadBinary } from './binary-download.js';
-import { fetchFromServer, request, serverAbruf, type ResultRecord, type ServerAbrufOptions } from './server-fetch.js';
-import { fernabmeldungPruefen, nachAbmeldungAufraeumen, nachFirmenwechsel } from './session-cleanup.js';
-import { Counters, type CallEntry, type Telemetry } from './telemetry.js';
-import { abgelehnteVorgaenge, abgelehntFesthalten, abgelehntVerwerfen, flushOutbox, hatSendbares, ID_MAP_MAX, lokalVormerken, parseRejected, queueFromRequest } from './outbox.js';
+import { Lifetime } from './lifetime.js';
+import type { Lookup } from './offline-reads.js';
 import { applyOptimisticOfflineMutation, replaceTempIds } from './optimistic.js';
-import {
-  clearVaults,
-  hintergrundErlaubt,
-  probeServerQuick,
-  queueStaleRefresh,
-  runGentleTimeWindowSync,
-  syncAllModules,
-  type FullSyncResult,
-  type WindowResult,
-} from './sync.js';
+import { Outbox } from './outbox.js';
+import { ProtocolHandler } from './protocol-handler.js';
+import { RejectedChanges } from './rejected-changes.js';
+import { Reporter, type CallRecord } from './reporter.js';
 import { isStrictServerOnlyWrite, istFirmenwechsel } from './routes.js';
+import { ServerCalls } from './server-call.js';
+import { ServerFetch } from './server-fetch.js';
+import { SessionCleanup, type SignOutHook } from './session-cleanup.js';
+import { Sync, type FullSyncResult, type WindowResult } from './sync.js';
 import { normaliseTarget, originsWith, programIdentifier, type Origins, type ProgramInfo, type Target } from './targets.js';
+import type { Telemetry } from './telemetry.js';
+import type { OutboxEntry, RejectedChange, ResultRecord, ServerAbrufOptions, FetchFromServer, TimeLimits } from './types.js';
 
-/** A change the server refused after it had waited in the outbox. */
-export interface RejectedChange {
-  id: string;
-  method: string;
-  path: string;
-  body: unknown;
-  status: number;
-  message: string;
-  queuedAt: string | null;
-  abgelehntAm: string;
-}
-
-export interface OutboxEntry {
-  id: string;
-  idempotenz?: string;
-  target: Target;
-  method: string;
-  path: string;
-  body: unknown;
-  queuedAt: string;
-  /** Hash of user and company signed in when the write was made; null when unknown. */
-  konto?: string | null;
-  /** Session scope at queueing: an entry of unknown account is sent only under this sign-in. */
-  scope?: string;
-}
+export type { OutboxEntry, RejectedChange, TimeLimits } from './types.js';
 
 export interface EngineOptions {
   userDataDir: string;
@@ -77,22 +51,6 @@ export interface EngineOptions {
   syncPacingMs?: { window?: number; fullSync?: number };
 }
 
-export interface TimeLimits {
-  /** Protocol path, to the response head. */
-  read: number;
-  write: number;
-  auth: number;
-  longRunning: number;
-  /** A long-running call failing after this long is answered 504, not taken as a lost connection. */
-  longRunningSlow: number;
-  /** Internal server fetch, to the response head. */
-  fetch: number;
-  assistantFetch: number;
-  downloadHead: number;
-  /** Longest pause between body bytes of a download. */
-  downloadIdle: number;
-}
-
 export const DEFAULT_TIME_LIMITS: TimeLimits = {
   read: 6000,
   write: 20_000,
@@ -107,10 +65,7 @@ export const DEFAULT_TIME_LIMITS: TimeLimits = {
 
 export const DEFAULT_SYNC_WINDOW_MS = 240_000;
 const MIN_SYNC_WINDOW_MS = 45_000;
-/** After a confirmed loss of connection, requests are answered locally for this long. */
-export const OFFLINE_GRACE_MS = 8000;
 export const MAX_CACHE_ENTRIES = 8000;
-const OUTBOX_TIMER_MS = 90_000;
 
 function syncWindowOf(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return DEFAULT_SYNC_WINDOW_MS;
@@ -128,142 +83,145 @@ export class PureDatabaseEngine {
     return istFirmenwechsel(path);
   }
 
-  // Engine-internal state, shared with the modules beside this file.
+  /** Clean-ups of other parts, run after every sign-out (here or remotely). */
+  readonly beiAbmeldung: SignOutHook[] = [];
+  /** The answer cache itself. */
   readonly vault: EncryptedDbVault;
-  readonly sessionStore: EncryptedJsonStore;
-  readonly outboxStore: EncryptedJsonStore;
-  readonly rejectedStore: EncryptedJsonStore;
-  readonly idMapStore: EncryptedJsonStore;
-  readonly cookies: CookieJars;
-  readonly counters = new Counters();
-  readonly origins: Origins;
-  readonly userAgent: string;
-  readonly localFirstMode: boolean;
-  readonly syncWindowMs: number;
-  readonly limits: TimeLimits;
-  readonly outboxPacingMs: number;
-  readonly windowPacingMs: number;
-  readonly fullSyncPacingMs: number;
-  readonly log: OperationsLog | undefined;
-  readonly now: () => number;
-  readonly beiAbmeldung: (() => void | Promise<void>)[] = [];
-  readonly staleQueue = new Set<string>();
-  outbox: OutboxEntry[];
-  /** The rejected list, newest first; written whole after each change. */
-  rejected: RejectedChange[];
-  target: Target;
-  online = true;
-  lastOfflineAt = 0;
-  outboxFlushing = false;
-  syncing = false;
-  autoSyncDone = false;
-  lastSyncAt: string | null = null;
-  nextWindowAt: number;
-  syncedCollections = 0;
-  closed = false;
-  /**
-   * Moves on whenever the cache is emptied for a sign-out, a company switch or
-   * clearing the stores. An answer asked for before that belongs to the old
-   * company or sign-in and is passed on but never stored.
-   */
-  cacheEpoch = 0;
-  private windowTimer: NodeJS.Timeout | null = null;
-  private deltaTimer: NodeJS.Timeout | null = null;
-  private outboxTimer: NodeJS.Timeout | null = null;
-  private readonly laterTimers = new Set<NodeJS.Timeout>();
-  private readonly onTelemetry?: (t: Telemetry) => void;
-  readonly onRejected?: (c: RejectedChange) => void;
+  // The engine's parts, open for tests and diagnostics; the operations below are its face.
+  readonly connection: Connection;
+  readonly cache: AnswerCache;
+  readonly outbox: Outbox;
+  readonly sync: Sync;
+  private readonly rejected: RejectedChanges;
+  private readonly cleanup: SessionCleanup;
+  private readonly requests: ServerFetch;
+  private readonly protocol: ProtocolHandler;
+  private readonly calls: ServerCalls;
+  private readonly reporter: Reporter;
+  private readonly lifetime: Lifetime;
+  private readonly localFirstMode: boolean;
+  private readonly syncWindowMs: number;
+  private readonly now: () => number;
 
   constructor(options: EngineOptions) {
     const key = options.deviceKey;
     if (!Buffer.isBuffer(key) || key.length !== 32) throw new Error('Gerätschlüssel muss 32 Bytes lang sein');
     const dir = options.userDataDir;
-    this.log = options.log;
-    this.now = options.now ?? Date.now;
-    this.origins = originsWith(options.origins);
-    this.target = normaliseTarget(options.target);
+    const log = options.log;
+    const now = options.now ?? Date.now;
+    const store = (name: 'session' | 'outbox' | 'rejected' | 'idMap') => new EncryptedJsonStore(join(dir, STORE_FILE[name]), key, PURPOSE[name], log);
+    this.now = now;
     this.localFirstMode = options.localFirst !== false;
     this.syncWindowMs = syncWindowOf(options.syncWindowMs);
-    this.userAgent = programIdentifier(options.program);
-    this.limits = { ...DEFAULT_TIME_LIMITS, ...options.timeLimits };
-    this.outboxPacingMs = options.outboxPacingMs ?? 240;
-    this.windowPacingMs = options.syncPacingMs?.window ?? 420;
-    this.fullSyncPacingMs = options.syncPacingMs?.fullSync ?? 300;
-    this.onTelemetry = options.onTelemetry;
-    this.onRejected = options.onRejected;
-    this.sessionStore = new EncryptedJsonStore(join(dir, STORE_FILE.session), key, PURPOSE.session, this.log);
-    this.outboxStore = new EncryptedJsonStore(join(dir, STORE_FILE.outbox), key, PURPOSE.outbox, this.log);
-    this.rejectedStore = new EncryptedJsonStore(join(dir, STORE_FILE.rejected), key, PURPOSE.rejected, this.log);
-    this.idMapStore = new EncryptedJsonStore(join(dir, STORE_FILE.idMap), key, PURPOSE.idMap, this.log);
-    this.vault = new EncryptedDbVault(join(dir, STORE_FILE.dbVault), key, { maxEntries: MAX_CACHE_ENTRIES, log: this.log, now: this.now });
-    this.cookies = new CookieJars(this.sessionStore);
-    this.outbox = this.outboxStore.read<OutboxEntry[]>([], parseOutbox);
-    this.rejected = this.rejectedStore.read<RejectedChange[]>([], parseRejected);
-    this.nextWindowAt = this.now() + this.syncWindowMs;
-    this.ensureOutboxTimer();
+
+    const reporter = new Reporter({ now, log, onTelemetry: options.onTelemetry, telemetry: () => this.getTelemetry() });
+    const lifetime = new Lifetime((kind, err) => reporter.logFailure(kind, err));
+    const vault = new EncryptedDbVault(join(dir, STORE_FILE.dbVault), key, { maxEntries: MAX_CACHE_ENTRIES, log, now });
+    const connection = new Connection(originsWith(options.origins), normaliseTarget(options.target), new CookieJars(store('session')), now);
+    const cache = new AnswerCache(vault, reporter.counters);
+    const rejected = new RejectedChanges({ store: store('rejected'), now, onRejected: options.onRejected, reporting: reporter });
+    // The outbox flush and the syncs send through the JSON call, which itself queues into the outbox: bound late.
+    const fetch: FetchFromServer = (...args) => this.requests.fetchFromServer(...args);
+    const outbox = new Outbox({
+      store: store('outbox'),
+      idMapStore: store('idMap'),
+      connection,
+      vault,
+      rejected,
+      fetch,
+      reporting: reporter,
+      lifetime,
+      now,
+      pacingMs: options.outboxPacingMs ?? 240,
+    });
+    const sync = new Sync({
+      connection,
+      cache,
+      outbox,
+      fetch,
+      reporting: reporter,
+      lifetime,
+      now,
+      windowMs: this.syncWindowMs,
+      windowPacingMs: options.syncPacingMs?.window ?? 420,
+      fullSyncPacingMs: options.syncPacingMs?.fullSync ?? 300,
+    });
+    const cleanup = new SessionCleanup({ connection, cache, outbox, rejected, sync, hooks: this.beiAbmeldung, reporting: reporter });
+    const calls = new ServerCalls({
+      connection,
+      cache,
+      counters: reporter.counters,
+      limits: { ...DEFAULT_TIME_LIMITS, ...options.timeLimits },
+      userAgent: programIdentifier(options.program),
+      checkSignOut: (path, status, cookieSent) => void cleanup.fernabmeldungPruefen(path, status, cookieSent),
+    });
+    this.requests = new ServerFetch({ calls, connection, cache, outbox, cleanup, reporting: reporter });
+    this.protocol = new ProtocolHandler({
+      connection,
+      cache,
+      calls,
+      outbox,
+      sync,
+      cleanup,
+      counters: reporter.counters,
+      now,
+      localFirstMode: this.localFirstMode,
+      syncWindowMs: this.syncWindowMs,
+    });
+    this.reporter = reporter;
+    this.lifetime = lifetime;
+    this.vault = vault;
+    this.connection = connection;
+    this.cache = cache;
+    this.rejected = rejected;
+    this.outbox = outbox;
+    this.sync = sync;
+    this.cleanup = cleanup;
+    this.calls = calls;
   }
 
   // ------------------------------------------------------------ target & session
 
   origin(): string {
-    return this.origins[this.target];
+    return this.connection.origin();
   }
 
   /** Switches the back-end; the first-sign-in sync fires again for the new target. */
   setTarget(name: unknown): { target: Target; origin: string } {
-    this.target = normaliseTarget(name);
-    this.autoSyncDone = false;
-    this.emitTelemetry();
-    return { target: this.target, origin: this.origin() };
+    this.connection.switchTo(normaliseTarget(name));
+    this.sync.forgetFirstSync();
+    this.reporter.emitTelemetry();
+    return { target: this.connection.target, origin: this.origin() };
   }
 
   scopeHash(): string {
-    return this.cookies.scope(this.target);
+    return this.connection.scope();
   }
 
   cookieHeader(): string {
-    return this.cookies.header(this.target);
-  }
-
-  absorbSetCookies(response: { headers: Headers }): void {
-    this.cookies.absorb(this.target, setCookieLines(response.headers));
+    return this.connection.cookieHeader();
   }
 
   istOffline(): boolean {
-    return !this.online;
-  }
-
-  /** Offline, and the loss of connection was confirmed moments ago: answer without trying the network. */
-  recentlyOffline(): boolean {
-    return !this.online && this.now() - this.lastOfflineAt < OFFLINE_GRACE_MS;
-  }
-
-  markOffline(stampTime: boolean): void {
-    this.online = false;
-    if (stampTime) this.lastOfflineAt = this.now();
+    return !this.connection.online;
   }
 
   // ------------------------------------------------------------ requests
 
   handleProtocolRequest(req: Request): Promise<Response> {
-    return handleProtocolRequest(this, req);
+    return this.protocol.handle(req);
   }
 
   request(method: string | undefined, path: string, body?: unknown, preferCache = false): Promise<ResultRecord> {
-    return request(this, method, path, body, preferCache);
-  }
-
-  /** @internal The JSON call behind `request`, refreshes, syncs and the outbox flush. */
-  fetchFromServer(method: string, pathWithQuery: string, body: unknown, cacheable: boolean, idempotencyKey?: string, keyFromEngine = false): Promise<ResultRecord> {
-    return fetchFromServer(this, method, pathWithQuery, body, cacheable, idempotencyKey, keyFromEngine);
+    return this.requests.request(method, path, body, preferCache);
   }
 
   serverAbruf(path: string, options: ServerAbrufOptions = {}, timeoutMs = 60_000): Promise<Response> {
-    return serverAbruf(this, path, options, timeoutMs);
+    return this.requests.serverAbruf(path, options, timeoutMs);
   }
 
   downloadBinary(apiPath: string): Promise<Buffer> {
-    return downloadBinary(this, apiPath);
+    return downloadBinary({ calls: this.calls, vault: this.vault }, apiPath);
   }
 
   async fetchBinaryBase64(apiPath: string): Promise<string> {
@@ -274,24 +232,17 @@ export class PureDatabaseEngine {
 
   /** The page's answer from the cache, counted as a cache hit, or null. */
   serveOfflineFromVault(scope: string, pathWithQuery: string, exactOnly = false): Response | null {
-    const res = offlineResponse(this.vault, scope, pathWithQuery, exactOnly);
-    if (res) this.counters.cacheHits++;
-    return res;
+    return this.cache.serveOfflineFromVault(scope, pathWithQuery, exactOnly);
   }
 
   findSmartOfflineFallback(scope: string, pathWithQuery: string, exactOnly = false): Lookup | null {
-    return findSmartOfflineFallback(this.vault, scope, pathWithQuery, exactOnly);
+    return this.cache.findSmartOfflineFallback(scope, pathWithQuery, exactOnly);
   }
 
   // ------------------------------------------------------------ outbox
 
   lokalVormerken(scope: string, method: string, pathWithQuery: string, body: Uint8Array | null, idempotencyKey: string | null): Response | null {
-    return lokalVormerken(this, scope, method, pathWithQuery, body, idempotencyKey);
-  }
-
-  /** @internal Queues a write of `request` that found no server; null where it cannot be queued. */
-  queueFromRequest(scope: string, method: string, pathWithQuery: string, body: unknown, idempotencyKey: string | null): ResultRecord | null {
-    return queueFromRequest(this, scope, method, pathWithQuery, body, idempotencyKey);
+    return this.outbox.lokalVormerken(scope, method, pathWithQuery, body, idempotencyKey);
   }
 
   applyOptimisticOfflineMutation(scope: string, method: string, pathWithQuery: string, body: unknown, tempId: string): unknown {
@@ -303,166 +254,93 @@ export class PureDatabaseEngine {
   }
 
   flushOutbox(): Promise<{ flushed: number; remaining: number }> {
-    return flushOutbox(this);
-  }
-
-  /** Starts a flush in the background; its failures go to the log. */
-  flushOutboxSoon(): void {
-    if (this.outbox.length === 0 || this.outboxFlushing || this.closed || !hatSendbares(this)) return;
-    this.flushOutbox().catch((err: unknown) => this.logFailure('db-engine', err));
+    return this.outbox.flush();
   }
 
   /** One pending delayed flush; a new call starts the delay anew. */
   scheduleDeltaFlush(delayMs = 1200): void {
-    if (this.deltaTimer) clearTimeout(this.deltaTimer);
-    if (this.closed) return;
-    this.deltaTimer = setTimeout(() => {
-      this.deltaTimer = null;
-      this.flushOutboxSoon();
-    }, delayMs);
-    this.deltaTimer.unref();
+    this.outbox.scheduleDeltaFlush(delayMs);
   }
 
-  /** While the outbox holds entries, a flush is tried every 90 s. */
-  ensureOutboxTimer(): void {
-    if (this.outboxTimer || this.closed || this.outbox.length === 0) return;
-    this.outboxTimer = setInterval(() => {
-      if (this.outbox.length === 0) {
-        if (this.outboxTimer) clearInterval(this.outboxTimer);
-        this.outboxTimer = null;
-        return;
-      }
-      this.flushOutboxSoon();
-    }, OUTBOX_TIMER_MS);
-    this.outboxTimer.unref();
-  }
-
+  /** The rejected list, newest first (a copy). */
   abgelehnteVorgaenge(): RejectedChange[] {
-    return abgelehnteVorgaenge(this);
+    return this.rejected.all();
   }
 
   abgelehntFesthalten(entry: OutboxEntry, path: string, body: unknown, result: ResultRecord): void {
-    abgelehntFesthalten(this, entry, path, body, result);
+    this.rejected.record(entry, path, body, result);
   }
 
   abgelehntVerwerfen(id?: string): number {
-    return abgelehntVerwerfen(this, id);
-  }
-
-  /** @internal */
-  saveOutbox(): void {
-    // A failed write is logged by the store; the outbox lives on in memory and is written whole on the next change.
-    this.outboxStore.write(this.outbox);
-  }
-
-  /** @internal Temporary id → real id, in the order learned. */
-  readIdMap(): Record<string, string> {
-    const stored = this.idMapStore.read<unknown>({});
-    const out: Record<string, string> = {};
-    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-      for (const [k, v] of Object.entries(stored as Record<string, unknown>)) if (typeof v === 'string' || typeof v === 'number') out[k] = String(v);
-    }
-    return out;
-  }
-
-  /** @internal Keeps the newest pairs so that a change queued later still finds its record. */
-  writeIdMap(map: Record<string, string>): void {
-    const pairs = Object.entries(map);
-    this.idMapStore.write(Object.fromEntries(pairs.slice(Math.max(0, pairs.length - ID_MAP_MAX))));
-  }
-
-  /** @internal A pause on an unref'ed timer (pacing of flushes and syncs). */
-  pause(ms: number): Promise<void> {
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => setTimeout(resolve, ms).unref());
+    return this.rejected.discard(id);
   }
 
   // ------------------------------------------------------------ synchronisation
 
   queueStaleRefresh(pathWithQuery: string): void {
-    queueStaleRefresh(this, pathWithQuery);
+    this.sync.queueStaleRefresh(pathWithQuery);
   }
 
   hintergrundErlaubt(pathWithQuery: string): boolean {
-    return hintergrundErlaubt(this, pathWithQuery);
+    return this.sync.hintergrundErlaubt(pathWithQuery);
   }
 
   probeServerQuick(timeoutMs = 900): Promise<boolean> {
-    return probeServerQuick(this, timeoutMs);
-  }
-
-  /** The first successful (or locally answered) account read starts a sync once. */
-  armFirstSync(delayMs: number): void {
-    if (this.autoSyncDone) return;
-    this.autoSyncDone = true;
-    this.later(delayMs, () => {
-      if (this.vault.count() <= 8) return this.syncAllModules();
-      return this.runGentleTimeWindowSync();
-    });
+    return this.sync.probeServerQuick(timeoutMs);
   }
 
   syncAllModules(): Promise<FullSyncResult> {
-    return syncAllModules(this);
+    return this.sync.syncAllModules();
   }
 
   runGentleTimeWindowSync(): Promise<WindowResult> {
-    return runGentleTimeWindowSync(this);
-  }
-
-  clearVaults(options: { includeSession?: boolean } = {}): void {
-    clearVaults(this, options);
+    return this.sync.runGentleTimeWindowSync();
   }
 
   startTimeWindowScheduler(): void {
-    if (this.windowTimer || this.closed) return;
-    this.windowTimer = setInterval(() => {
-      this.runGentleTimeWindowSync().catch((err: unknown) => this.logFailure('db-engine', err));
-    }, this.syncWindowMs);
-    this.windowTimer.unref();
+    this.sync.startWindows();
   }
 
   /** Stops the background windows and a pending delayed flush. */
   stopTimeWindowScheduler(): void {
-    if (this.windowTimer) clearInterval(this.windowTimer);
-    this.windowTimer = null;
-    if (this.deltaTimer) clearTimeout(this.deltaTimer);
-    this.deltaTimer = null;
+    this.sync.stopWindows();
+    this.outbox.cancelDeltaFlush();
   }
 
-  // ------------------------------------------------------------ sign-out & company switch
+  // ------------------------------------------------------------ sign-out, company switch, clearing
 
   fernabmeldungPruefen(path: string, status: number, cookieSent: boolean): boolean {
-    return fernabmeldungPruefen(this, path, status, cookieSent);
+    return this.cleanup.fernabmeldungPruefen(path, status, cookieSent);
   }
 
   nachAbmeldungAufraeumen(): number {
-    return nachAbmeldungAufraeumen(this);
+    return this.cleanup.nachAbmeldungAufraeumen();
   }
 
   nachFirmenwechsel(): void {
-    nachFirmenwechsel(this);
+    this.cleanup.nachFirmenwechsel();
   }
 
-  // ------------------------------------------------------------ telemetry & log
-
-  recordCall(entry: Omit<CallEntry, 'at'> & { at?: string }): void {
-    this.counters.record({ at: entry.at ?? new Date(this.now()).toISOString(), method: entry.method, path: entry.path, status: entry.status, ms: entry.ms, source: entry.source });
-    this.emitTelemetry();
+  clearVaults(options: { includeSession?: boolean } = {}): void {
+    this.cleanup.clearVaults(options);
   }
 
-  rejectedCount(): number {
-    return this.rejected.length;
+  // ------------------------------------------------------------ telemetry & shut-down
+
+  recordCall(entry: CallRecord): void {
+    this.reporter.recordCall(entry);
   }
 
   getTelemetry(): Telemetry {
-    const c = this.counters;
+    const c = this.reporter.counters;
+    const { connection, outbox, sync } = this;
     return {
       mode: this.localFirstMode ? 'local-first' : 'hybrid',
       localFirstMode: this.localFirstMode,
       syncWindowMs: this.syncWindowMs,
-      target: this.target,
-      origin: this.origin(),
-      online: this.online,
+      target: connection.target,
+      origin: connection.origin(),
+      online: connection.online,
       dbCalls: c.dbCalls,
       cacheHits: c.cacheHits,
       localReads: c.localReads,
@@ -471,68 +349,25 @@ export class PureDatabaseEngine {
       lastLatencyMs: c.lastLatencyMs,
       avgLatencyMs: c.avgLatencyMs,
       encryptedSnapshots: this.vault.count(),
-      staleQueued: this.staleQueue.size,
-      outboxPending: this.outbox.length,
-      outboxCount: this.outbox.length,
-      outboxRejected: this.rejectedCount(),
-      outboxItems: this.outbox.slice(0, 8).map((e) => ({ id: e.id, method: e.method, path: e.path, queuedAt: e.queuedAt })),
-      syncing: this.syncing || this.outboxFlushing,
-      lastSyncAt: this.lastSyncAt,
-      nextWindowAt: new Date(this.nextWindowAt).toISOString(),
-      syncedCollections: this.syncedCollections,
-      hasSession: this.cookies.hasSession(this.target),
+      staleQueued: this.cache.stale.size,
+      outboxPending: outbox.entries.length,
+      outboxCount: outbox.entries.length,
+      outboxRejected: this.rejected.count,
+      outboxItems: outbox.entries.slice(0, 8).map((e) => ({ id: e.id, method: e.method, path: e.path, queuedAt: e.queuedAt })),
+      syncing: sync.syncing || outbox.flushing,
+      lastSyncAt: c.lastSyncAt,
+      nextWindowAt: new Date(sync.nextWindowAt).toISOString(),
+      syncedCollections: sync.syncedCollections,
+      hasSession: connection.hasSession(),
       recentLog: c.log.slice(0, 25),
     };
-  }
-
-  emitTelemetry(): void {
-    if (!this.onTelemetry) return;
-    try {
-      this.onTelemetry(this.getTelemetry());
-    } catch (err) {
-      // A window that cannot take the record must not fail the request that caused it.
-      this.logFailure('db-engine', err);
-    }
-  }
-
-  logFailure(kind: string, err: unknown, extra?: Record<string, unknown>): void {
-    try {
-      this.log?.fehler(kind, err, extra);
-    } catch {
-      // The operations log never fails by contract; nothing more can be done here.
-    }
-  }
-
-  /** Runs an action later on an unref'ed timer that shut-down cancels; failures go to the log. */
-  later(ms: number, action: () => unknown): void {
-    if (this.closed) return;
-    const timer = setTimeout(() => {
-      this.laterTimers.delete(timer);
-      if (this.closed) return;
-      Promise.resolve()
-        .then(action)
-        .catch((err: unknown) => this.logFailure('db-engine', err));
-    }, ms);
-    timer.unref();
-    this.laterTimers.add(timer);
   }
 
   /** Stops the timers and writes the answer cache synchronously. */
   shutdown(): void {
     this.stopTimeWindowScheduler();
-    if (this.outboxTimer) clearInterval(this.outboxTimer);
-    this.outboxTimer = null;
-    for (const t of this.laterTimers) clearTimeout(t);
-    this.laterTimers.clear();
-    this.closed = true;
+    this.outbox.stopTimers();
+    this.lifetime.end();
     this.vault.flushSync();
   }
-}
-
-function parseOutbox(value: unknown): OutboxEntry[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.filter(
-    (e): e is OutboxEntry =>
-      !!e && typeof e === 'object' && typeof e.id === 'string' && typeof e.method === 'string' && typeof e.path === 'string' && (e.target === 'live' || e.target === 'local'),
-  );
 }

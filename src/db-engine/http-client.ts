@@ -78,6 +78,7 @@ export async function readBodyCapped(response: Response, maxBytes: number, idleM
   const stall = new Promise<never>((_, reject) => {
     stalled = () => reject(new ServerCallError('timeout', `Keine Daten seit ${idleMs} ms`));
   });
+  // Rejects only to end the race below, which hands the failure on; unraced it has nobody to tell.
   stall.catch(() => undefined);
   const arm = () => {
     if (!idleMs) return;
@@ -95,6 +96,7 @@ export async function readBodyCapped(response: Response, maxBytes: number, idleM
       chunks.push(value);
     }
   } catch (err) {
+    // The failure that matters is thrown on; a stream that cannot be cancelled has ended already.
     await reader.cancel().catch(() => undefined);
     throw err;
   } finally {

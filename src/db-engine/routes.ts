@@ -87,6 +87,7 @@ export function resolveBackendUrl(origin: string, pathWithQuery: string, area: P
   try {
     url = new URL(pathWithQuery, `${origin}/`);
   } catch {
+    // Not even a URL against this origin: never sent.
     return null;
   }
   if (url.origin !== origin || url.username || url.password) return null;

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { MAGIC, aesDecrypt, aesEncrypt, atomicReplaceFile } from '../vault/crypto-vault.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
-export const SEALED_HEADER_BYTES = 32;
+const SEALED_HEADER_BYTES = 32;
 
 /** Seals plaintext under the key and purpose text into the file layout. */
 export function sealBytes(plain: Uint8Array, key: Uint8Array, purpose: string): Buffer {
@@ -32,7 +32,7 @@ export function openSealedBytes(data: Uint8Array, key: Uint8Array, purpose: stri
 }
 
 /** Temporary file beside the target, named after it and this process. */
-export function tempPathFor(target: string, suffix = ''): string {
+function tempPathFor(target: string, suffix = ''): string {
   return `${target}.tmp-${process.pid}${suffix}`;
 }
 
@@ -73,6 +73,7 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array, tmpSuff
   // A synchronous write (shut-down, end of a sync) may have overtaken this one;
   // its newer snapshot must not be replaced by ours.
   if (!stillWanted()) {
+    // A temporary file left behind is replaced by the next write of the same name.
     await unlinkAsync(tmp).catch(() => undefined);
     return false;
   }

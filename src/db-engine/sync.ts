@@ -1,9 +1,15 @@
 // Filling the answer cache besides the pages' own reads: a full sync of the
 // main collections, and quiet background windows that refresh what the pages
 // found stale. Both are paced so that the server never sees a burst.
-import type { PureDatabaseEngine } from './engine.js';
 import { tryParseJson } from './answer-text.js';
+import type { AnswerCache } from './answer-cache.js';
+import type { Connection } from './connection.js';
+import type { EncryptedDbVault } from './encrypted-db-vault.js';
 import { callServer } from './http-client.js';
+import { pause, type Lifetime } from './lifetime.js';
+import type { Outbox } from './outbox.js';
+import type { Reporting } from './reporter.js';
+import type { FetchFromServer } from './types.js';
 
 export const FULL_SYNC_LIST: readonly string[] = [
   '/api/auth/me', '/api/notifications', '/api/tenant/profile', '/api/tenant/modules',
@@ -36,6 +42,8 @@ export const ESSENTIAL_PATHS: readonly string[] = ['/api/notifications', '/api/m
 const STALE_MAX = 40;
 const WINDOW_BATCH = 6;
 const WINDOW_PROBE_MS = 1100;
+/** The first sign-in fills a cache this small with a full sync; a fuller one only gets a background window. */
+const SMALL_CACHE = 8;
 
 export type WindowResult = { ok: true; skipped: true } | { ok: false; offline: true } | { ok: true; refreshed: number; outboxRemaining: number };
 export type FullSyncResult = { ok: true; synced: number; snapshots?: number } | { ok: false; synced: 0; grund: 'keine_antwort' };
@@ -45,9 +53,9 @@ interface CompanyState {
   module: Set<string> | undefined;
 }
 
-/** The company as the cached account record of the current sign-in tells it, or null without one. */
-export function firmaAusTresor(engine: PureDatabaseEngine): CompanyState | null {
-  const entry = engine.vault.get(engine.scopeHash(), '/api/auth/me');
+/** The company as the cached account record of this sign-in tells it, or null without one. */
+function firmaAusTresor(vault: EncryptedDbVault, scope: string): CompanyState | null {
+  const entry = vault.get(scope, '/api/auth/me');
   if (!entry) return null;
   const parsed = tryParseJson(entry.body);
   if (!parsed.ok || !parsed.value || typeof parsed.value !== 'object') return null;
@@ -64,140 +72,212 @@ function moduleOf(path: string): string | null {
   return m ? m[1] : null;
 }
 
-/**
- * Whether a path may be fetched in the background: module and company paths
- * only with a company (and an active module), so that a signed-out or
- * company-less session does not send a burst of failing requests.
- */
-export function hintergrundErlaubt(engine: PureDatabaseEngine, pathWithQuery: string): boolean {
-  const company = firmaAusTresor(engine);
-  if (!company) return true;
-  const mod = moduleOf(pathWithQuery);
-  if (mod) return company.mitFirma && (!company.module || company.module.has(mod));
-  if (/^\/api\/(?:tenant|notifications)(?:[/?]|$)/.test(pathWithQuery)) return company.mitFirma;
-  return true;
-}
-
-export function queueStaleRefresh(engine: PureDatabaseEngine, pathWithQuery: string): void {
-  if (!pathWithQuery || !pathWithQuery.startsWith('/api/') || !hintergrundErlaubt(engine, pathWithQuery)) return;
-  if (engine.staleQueue.size < STALE_MAX) engine.staleQueue.add(pathWithQuery);
-}
-
-/** GET /health with no cookie; sets the online state from the outcome. */
-export async function probeServerQuick(engine: PureDatabaseEngine, timeoutMs: number): Promise<boolean> {
-  let ok = false;
-  try {
-    const res = await callServer(`${engine.origin()}/health`, { method: 'GET', headers: { Accept: 'application/json' } }, timeoutMs);
-    ok = res.ok;
-    await res.body?.cancel().catch(() => undefined);
-  } catch {
-    ok = false; // unreachable: recorded as offline below
-  }
-  engine.online = ok;
-  if (!ok) engine.lastOfflineAt = engine.now();
-  return ok;
-}
-
-/**
- * Whether a background job may go on: the same target, and no sign-out,
- * company switch or clearing of the stores since it began. Afterwards its
- * remaining reads would belong to a sign-in that is gone, and a burst of them
- * failing can get the computer blocked by the server's protection.
- */
-function stillCurrent(engine: PureDatabaseEngine, start: { target: string; epoch: number }): boolean {
-  return !engine.closed && engine.target === start.target && engine.cacheEpoch === start.epoch;
-}
-
-export async function runGentleTimeWindowSync(engine: PureDatabaseEngine): Promise<WindowResult> {
-  engine.nextWindowAt = engine.now() + engine.syncWindowMs;
-  if (engine.syncing || engine.outboxFlushing) return { ok: true, skipped: true };
-  if (!engine.cookies.hasSession(engine.target) && engine.outbox.length === 0) return { ok: true, skipped: true };
-  engine.syncing = true;
-  try {
-    if (!(await engine.probeServerQuick(WINDOW_PROBE_MS))) {
-      engine.emitTelemetry();
-      return { ok: false, offline: true };
-    }
-    engine.emitTelemetry();
-    if (engine.outbox.length > 0) await engine.flushOutbox().catch((err: unknown) => engine.logFailure('db-engine', err));
-    for (const p of ESSENTIAL_PATHS) if (engine.hintergrundErlaubt(p)) engine.staleQueue.add(p);
-    let refreshed = 0;
-    const start = { target: engine.target, epoch: engine.cacheEpoch };
-    const batch = [...engine.staleQueue].slice(0, WINDOW_BATCH);
-    for (const path of batch) {
-      if (!stillCurrent(engine, start)) break;
-      engine.staleQueue.delete(path);
-      if (!engine.hintergrundErlaubt(path)) continue;
-      const res = await engine.fetchFromServer('GET', path, undefined, true);
-      if (res.ok && !res.fromVault) refreshed++;
-      await engine.pause(engine.windowPacingMs);
-    }
-    // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
-    await engine.vault.flushAsync();
-    engine.lastSyncAt = new Date(engine.now()).toISOString();
-    return { ok: true, refreshed, outboxRemaining: engine.outbox.length };
-  } finally {
-    engine.syncing = false;
-    engine.emitTelemetry();
-  }
-}
-
 function permitted(permissions: string[] | undefined, module: string): boolean {
   if (!permissions) return true;
   return permissions.some((p) => p === '*' || p === `${module}.*` || p.startsWith(`${module}.`));
 }
 
-export async function syncAllModules(engine: PureDatabaseEngine): Promise<FullSyncResult> {
-  if (engine.syncing) return { ok: true, synced: engine.syncedCollections };
-  engine.syncing = true;
-  engine.emitTelemetry();
-  try {
-    if (engine.outbox.length > 0) await engine.flushOutbox().catch((err: unknown) => engine.logFailure('db-engine', err));
-    const start = { target: engine.target, epoch: engine.cacheEpoch };
-    const me = await engine.fetchFromServer('GET', '/api/auth/me', undefined, true);
-    if (!me.ok || me.fromVault || !me.data || typeof me.data !== 'object') return { ok: false, synced: 0, grund: 'keine_antwort' };
-    const account = me.data as Record<string, unknown>;
-    const mitFirma = account.tenantId !== undefined && account.tenantId !== null && String(account.tenantId) !== '';
-    const active = Array.isArray(account.modules) ? new Set(account.modules.map(String)) : undefined;
-    const permissions = Array.isArray(account.permissions) ? account.permissions.map(String) : undefined;
-    const targets = FULL_SYNC_LIST.filter((path) => {
-      if (path === '/api/auth/me') return false;
-      if (path === '/api/notifications') return true;
-      if (path.startsWith('/api/tenant/')) return mitFirma;
-      const mod = moduleOf(path);
-      if (!mod) return mitFirma;
-      return mitFirma && (!active || active.has(mod)) && permitted(permissions, mod);
-    });
-    let synced = 0;
-    for (let i = 0; i < targets.length; i += 2) {
-      if (!stillCurrent(engine, start)) break;
-      const pair = targets.slice(i, i + 2).map((p) => engine.fetchFromServer('GET', p, undefined, true));
-      for (const res of await Promise.all(pair)) if (res.ok && !res.fromVault) synced++;
-      await engine.pause(engine.fullSyncPacingMs);
-    }
-    // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
-    await engine.vault.flushAsync();
-    engine.syncedCollections = synced;
-    engine.lastSyncAt = new Date(engine.now()).toISOString();
-    return { ok: true, synced, snapshots: engine.vault.count() };
-  } finally {
-    engine.syncing = false;
-    engine.emitTelemetry();
-  }
+export interface SyncOptions {
+  connection: Pick<Connection, 'target' | 'origin' | 'scope' | 'hasSession' | 'markOnline' | 'markOffline'>;
+  cache: Pick<AnswerCache, 'vault' | 'stale' | 'epoch'>;
+  outbox: Pick<Outbox, 'entries' | 'flushing' | 'flush'>;
+  /** How the syncs read: the engine's JSON call, which stores what it gets. */
+  fetch: FetchFromServer;
+  reporting: Reporting;
+  lifetime: Pick<Lifetime, 'closed' | 'later'>;
+  now: () => number;
+  /** Interval between background windows. */
+  windowMs: number;
+  /** Pause between the refreshes of a window and between the pairs of a full sync. */
+  windowPacingMs: number;
+  fullSyncPacingMs: number;
 }
 
-/** Deletes the cached answers; with the session also cookies, outbox, rejected list and id map. */
-export function clearVaults(engine: PureDatabaseEngine, options: { includeSession?: boolean }): void {
-  engine.cacheEpoch++;
-  engine.vault.clear();
-  engine.staleQueue.clear();
-  if (options.includeSession === true) {
-    engine.cookies.reset();
-    engine.outbox = [];
-    engine.outboxStore.clear();
-    engine.rejected = [];
-    engine.rejectedStore.clear();
-    engine.idMapStore.clear();
+export class Sync {
+  private windowDue: number;
+  private lastSynced = 0;
+  private running = false;
+  private firstSyncArmed = false;
+  private windowTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly o: SyncOptions) {
+    this.windowDue = o.now() + o.windowMs;
   }
-  engine.emitTelemetry();
+
+  /** When the next background window is due. */
+  get nextWindowAt(): number {
+    return this.windowDue;
+  }
+
+  /** Collections fetched by the last full sync. */
+  get syncedCollections(): number {
+    return this.lastSynced;
+  }
+
+  /** True while a background window or a full sync runs. */
+  get syncing(): boolean {
+    return this.running;
+  }
+
+  /** Whether the first-sign-in sync has been started (it fires once per sign-in, target and company). */
+  get autoSyncDone(): boolean {
+    return this.firstSyncArmed;
+  }
+
+  /**
+   * Whether a path may be fetched in the background: module and company paths
+   * only with a company (and an active module), so that a signed-out or
+   * company-less session does not send a burst of failing requests.
+   */
+  hintergrundErlaubt(pathWithQuery: string): boolean {
+    const company = firmaAusTresor(this.o.cache.vault, this.o.connection.scope());
+    if (!company) return true;
+    const mod = moduleOf(pathWithQuery);
+    if (mod) return company.mitFirma && (!company.module || company.module.has(mod));
+    if (/^\/api\/(?:tenant|notifications)(?:[/?]|$)/.test(pathWithQuery)) return company.mitFirma;
+    return true;
+  }
+
+  queueStaleRefresh(pathWithQuery: string): void {
+    if (!pathWithQuery || !pathWithQuery.startsWith('/api/') || !this.hintergrundErlaubt(pathWithQuery)) return;
+    const { stale } = this.o.cache;
+    if (stale.size < STALE_MAX) stale.add(pathWithQuery);
+  }
+
+  /** GET /health with no cookie; sets the online state from the outcome. */
+  async probeServerQuick(timeoutMs = 900): Promise<boolean> {
+    const { connection } = this.o;
+    let ok = false;
+    try {
+      const res = await callServer(`${connection.origin()}/health`, { method: 'GET', headers: { Accept: 'application/json' } }, timeoutMs);
+      ok = res.ok;
+      // Only the status matters; a body that cannot be cancelled any more is gone already.
+      await res.body?.cancel().catch(() => undefined);
+    } catch {
+      ok = false; // unreachable: recorded as offline below
+    }
+    if (ok) connection.markOnline();
+    else connection.markOffline(true);
+    return ok;
+  }
+
+  /**
+   * Whether a background job may go on: the same target, and no sign-out,
+   * company switch or clearing of the stores since it began. Afterwards its
+   * remaining reads would belong to a sign-in that is gone, and a burst of them
+   * failing can get the computer blocked by the server's protection.
+   */
+  private stillCurrent(start: { target: string; epoch: number }): boolean {
+    return !this.o.lifetime.closed && this.o.connection.target === start.target && this.o.cache.epoch === start.epoch;
+  }
+
+  private flushFirst(): Promise<unknown> {
+    const { outbox, reporting } = this.o;
+    if (outbox.entries.length === 0) return Promise.resolve();
+    // A flush that fails is in the log; the sync goes on with what the cache needs.
+    return outbox.flush().catch((err: unknown) => reporting.logFailure('db-engine', err));
+  }
+
+  async runGentleTimeWindowSync(): Promise<WindowResult> {
+    const { connection, cache, outbox, reporting, fetch, now } = this.o;
+    this.windowDue = now() + this.o.windowMs;
+    if (this.running || outbox.flushing) return { ok: true, skipped: true };
+    if (!connection.hasSession() && outbox.entries.length === 0) return { ok: true, skipped: true };
+    this.running = true;
+    try {
+      if (!(await this.probeServerQuick(WINDOW_PROBE_MS))) {
+        reporting.emitTelemetry();
+        return { ok: false, offline: true };
+      }
+      reporting.emitTelemetry();
+      await this.flushFirst();
+      for (const p of ESSENTIAL_PATHS) if (this.hintergrundErlaubt(p)) cache.stale.add(p);
+      let refreshed = 0;
+      const start = { target: connection.target, epoch: cache.epoch };
+      const batch = [...cache.stale].slice(0, WINDOW_BATCH);
+      for (const path of batch) {
+        if (!this.stillCurrent(start)) break;
+        cache.stale.delete(path);
+        if (!this.hintergrundErlaubt(path)) continue;
+        const res = await fetch('GET', path, undefined, true);
+        if (res.ok && !res.fromVault) refreshed++;
+        await pause(this.o.windowPacingMs);
+      }
+      // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
+      await cache.vault.flushAsync();
+      reporting.counters.syncFinished(now());
+      return { ok: true, refreshed, outboxRemaining: outbox.entries.length };
+    } finally {
+      this.running = false;
+      reporting.emitTelemetry();
+    }
+  }
+
+  async syncAllModules(): Promise<FullSyncResult> {
+    const { connection, cache, reporting, fetch, now } = this.o;
+    if (this.running) return { ok: true, synced: this.lastSynced };
+    this.running = true;
+    reporting.emitTelemetry();
+    try {
+      await this.flushFirst();
+      const start = { target: connection.target, epoch: cache.epoch };
+      const me = await fetch('GET', '/api/auth/me', undefined, true);
+      if (!me.ok || me.fromVault || !me.data || typeof me.data !== 'object') return { ok: false, synced: 0, grund: 'keine_antwort' };
+      const account = me.data as Record<string, unknown>;
+      const mitFirma = account.tenantId !== undefined && account.tenantId !== null && String(account.tenantId) !== '';
+      const active = Array.isArray(account.modules) ? new Set(account.modules.map(String)) : undefined;
+      const permissions = Array.isArray(account.permissions) ? account.permissions.map(String) : undefined;
+      const targets = FULL_SYNC_LIST.filter((path) => {
+        if (path === '/api/auth/me') return false;
+        if (path === '/api/notifications') return true;
+        if (path.startsWith('/api/tenant/')) return mitFirma;
+        const mod = moduleOf(path);
+        if (!mod) return mitFirma;
+        return mitFirma && (!active || active.has(mod)) && permitted(permissions, mod);
+      });
+      let synced = 0;
+      for (let i = 0; i < targets.length; i += 2) {
+        if (!this.stillCurrent(start)) break;
+        const pair = targets.slice(i, i + 2).map((p) => fetch('GET', p, undefined, true));
+        for (const res of await Promise.all(pair)) if (res.ok && !res.fromVault) synced++;
+        await pause(this.o.fullSyncPacingMs);
+      }
+      // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
+      await cache.vault.flushAsync();
+      this.lastSynced = synced;
+      reporting.counters.syncFinished(now());
+      return { ok: true, synced, snapshots: cache.vault.count() };
+    } finally {
+      this.running = false;
+      reporting.emitTelemetry();
+    }
+  }
+
+  /** The first successful (or locally answered) account read starts a sync once. */
+  armFirstSync(delayMs: number): void {
+    if (this.firstSyncArmed) return;
+    this.firstSyncArmed = true;
+    this.o.lifetime.later(delayMs, () => {
+      if (this.o.cache.vault.count() <= SMALL_CACHE) return this.syncAllModules();
+      return this.runGentleTimeWindowSync();
+    });
+  }
+
+  /** Another target or company: its first account read starts a sync again. */
+  forgetFirstSync(): void {
+    this.firstSyncArmed = false;
+  }
+
+  startWindows(): void {
+    if (this.windowTimer || this.o.lifetime.closed) return;
+    this.windowTimer = setInterval(() => {
+      this.runGentleTimeWindowSync().catch((err: unknown) => this.o.reporting.logFailure('db-engine', err));
+    }, this.o.windowMs);
+    this.windowTimer.unref();
+  }
+
+  stopWindows(): void {
+    if (this.windowTimer) clearInterval(this.windowTimer);
+    this.windowTimer = null;
+  }
 }

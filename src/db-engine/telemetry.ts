@@ -1,7 +1,7 @@
 // Counters of the engine's work, the call log, and the telemetry record that
 // every window receives after each change.
 
-export type CallSource =
+type CallSource =
   | 'db-live'
   | 'vault-ram'
   | 'vault-fallback'
@@ -19,7 +19,7 @@ export interface CallEntry {
   source: CallSource;
 }
 
-export interface OutboxItemSummary {
+interface OutboxItemSummary {
   id: string;
   method: string;
   path: string;
@@ -54,7 +54,7 @@ export interface Telemetry {
   recentLog: CallEntry[];
 }
 
-export const CALL_LOG_MAX = 60;
+const CALL_LOG_MAX = 60;
 
 export class Counters {
   dbCalls = 0;
@@ -64,6 +64,8 @@ export class Counters {
   bytesReceived = 0;
   lastLatencyMs = 0;
   avgLatencyMs: number | null = null;
+  /** ISO time of the last finished sync or outbox flush. */
+  lastSyncAt: string | null = null;
   readonly log: CallEntry[] = [];
 
   /** One answer of the server: the protocol path counts it without smoothing. */
@@ -72,6 +74,10 @@ export class Counters {
     this.bytesReceived += bytes;
     this.lastLatencyMs = ms;
     if (smooth) this.avgLatencyMs = this.avgLatencyMs === null ? ms : Math.round(0.75 * this.avgLatencyMs + 0.25 * ms);
+  }
+
+  syncFinished(atMs: number): void {
+    this.lastSyncAt = new Date(atMs).toISOString();
   }
 
   record(entry: CallEntry): void {

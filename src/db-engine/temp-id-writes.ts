@@ -2,11 +2,12 @@
 // record it shows was made offline. A write that names it must reach the real
 // record, and must not overtake the creation that is still waiting to go out.
 import { exactUtf8, tryParseJson } from './answer-text.js';
-import type { OutboxEntry } from './engine.js';
 import { replaceTempIds, TEMP_ID_PATTERN } from './optimistic.js';
+import type { OutboxEntry } from './types.js';
 
+/** The outbox's entries and the temporary ids the server has given real ones for. */
 export interface TempIdSource {
-  outbox: readonly OutboxEntry[];
+  readonly entries: readonly OutboxEntry[];
   readIdMap(): Record<string, string>;
 }
 
@@ -32,7 +33,7 @@ export function directWrite(source: TempIdSource, pathWithQuery: string, body: U
   const bodyText = body ? exactUtf8(body) : null;
   const named = [...idsIn(pathWithQuery), ...(bodyText ? idsIn(bodyText) : [])];
   if (named.length === 0) return { kind: 'unchanged' };
-  const pending = new Set(source.outbox.filter((e) => e.method === 'POST').map((e) => e.id));
+  const pending = new Set(source.entries.filter((e) => e.method === 'POST').map((e) => e.id));
   if (named.some((id) => pending.has(id))) return { kind: 'wait' };
   const map = source.readIdMap();
   if (!named.some((id) => id in map)) return { kind: 'unchanged' };

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Target } from '../db-engine/index.js';
+import { normaliseTarget, type Target } from '../db-engine/index.js';
 
 /** One JSON object; keys the shell does not know are carried along unchanged. */
 export interface WindowState {
@@ -32,7 +32,7 @@ export class Einstellungen {
   }
 
   private defaults(): WindowState {
-    return { width: 1520, height: 960, target: this.env.KESTROVAN_TARGET === 'local' ? 'local' : 'live' };
+    return { width: 1520, height: 960, target: normaliseTarget(this.env.KESTROVAN_TARGET) };
   }
 
   /** The whole record as stored; the defaults when the file is missing or not a JSON object. */
@@ -71,7 +71,7 @@ export class Einstellungen {
   }
 
   target(): Target {
-    return this.loadWindowState().target === 'local' ? 'local' : 'live';
+    return normaliseTarget(this.loadWindowState().target);
   }
 
   patchMode(): 'auto' | 'manual' {

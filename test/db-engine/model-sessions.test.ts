@@ -92,7 +92,7 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
 async function idle(engine: PureDatabaseEngine): Promise<void> {
-  for (let i = 0; i < 500 && (engine.outboxFlushing || engine.syncing); i++) await sleep(10);
+  for (let i = 0; i < 500 && (engine.outbox.flushing || engine.sync.syncing); i++) await sleep(10);
 }
 
 const markerOf = (body: string): string | undefined => {
@@ -246,7 +246,7 @@ async function runScenario(plan: Step[]): Promise<void> {
           offline = false;
           break;
         case 'flush':
-          if (s.background) engine.flushOutboxSoon();
+          if (s.background) engine.outbox.flushSoon();
           else await engine.flushOutbox();
           break;
         case 'fault':
@@ -310,7 +310,7 @@ async function runScenario(plan: Step[]): Promise<void> {
       [0, '2002'],
       [1, null],
     ];
-    for (let round = 0; round < 4 && engine.outbox.length > 0; round++) {
+    for (let round = 0; round < 4 && engine.outbox.entries.length > 0; round++) {
       for (const [who, tenant] of sessions) {
         await signIn(who);
         if (tenant && now() !== identity(demoId, tenant)) {
@@ -323,7 +323,7 @@ async function runScenario(plan: Step[]): Promise<void> {
       }
     }
 
-    expect(engine.outbox, 'nothing left waiting').toEqual([]);
+    expect(engine.outbox.entries, 'nothing left waiting').toEqual([]);
     const rejectedMarkers = new Set(engine.abgelehnteVorgaenge().map((c) => (c.body as { m?: string } | null)?.m));
     const success = (status: number | null) => status !== null && status >= 200 && status < 300;
     const writesLogged = backend.log.entries.filter((e) => e.method !== 'GET' && e.path.startsWith('/api/modules/'));

@@ -41,7 +41,7 @@ describe('a creation answered without a usable id', () => {
     await goOnline();
     await r.backend.faults.set({ answer: { ...answer, carryOut: true, path: '/api/modules/tasks/tasks', method: 'POST', times: 1 } });
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 2, remaining: 0 });
-    expect(r.engine.readIdMap()).toEqual({});
+    expect(r.engine.outbox.readIdMap()).toEqual({});
     expect(r.engine.abgelehnteVorgaenge().map((c) => [c.method, c.path])).toEqual([['PATCH', `/api/modules/tasks/tasks/${rec.id}`]]);
     expect(moduleWrites().filter((e) => e.method === 'POST').length).toBe(1);
   });
@@ -54,7 +54,7 @@ describe('temporary ids deep inside a queued write', () => {
     await r.page(`/api/modules/tasks/tasks?parent=${rec.id}`, jsonPost({ title: 'Teil', refs: [{ task: rec.id, note: `zu ${rec.id}` }] }));
     await goOnline();
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 2, remaining: 0 });
-    const real = r.engine.readIdMap()[rec.id];
+    const real = r.engine.outbox.readIdMap()[rec.id];
     const second = moduleWrites()[1];
     expect(second.path).toBe(`/api/modules/tasks/tasks?parent=${real}`);
     expect(JSON.parse(second.body)).toEqual({ title: 'Teil', refs: [{ task: real, note: `zu ${real}` }] });
@@ -83,24 +83,24 @@ describe('a damaged outbox file', () => {
     const before = readFileSync(outboxFile());
     if (key) r.key.set(key);
     r.reopen();
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
     expect(readFileSync(outboxFile()).equals(before)).toBe(true);
     await goOffline();
     const res = await r.pageJson('/api/modules/tasks/tasks/43', patch({ status: 'b' }));
     expect(res.headers.get('x-ks-local-first')).toBe('write-queued');
     r.reopen();
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/43']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/43']);
   });
 
   it('entries of the wrong shape are passed over, the good ones kept', async () => {
     await goOffline();
     await r.page('/api/modules/tasks/tasks/42', patch({ status: 'a' }));
-    const good = r.engine.outbox[0];
-    r.engine.outbox.push({ id: 7 } as never, { ...good, target: 'elsewhere' } as never, null as never);
-    r.engine.saveOutbox();
+    const good = r.engine.outbox.entries[0];
+    r.engine.outbox.entries.push({ id: 7 } as never, { ...good, target: 'elsewhere' } as never, null as never);
+    r.engine.outbox.save();
     expect(statSync(outboxFile()).size).toBeGreaterThan(32);
     r.reopen();
-    expect(r.engine.outbox).toEqual([good]);
+    expect(r.engine.outbox.entries).toEqual([good]);
   });
 });
 
@@ -109,16 +109,16 @@ describe('an outbox write that fails', () => {
     await goOffline();
     await r.page('/api/modules/tasks/tasks/42', patch({ status: 'a' }));
     // The store's folder becomes unusable: its file path now runs through a plain file.
-    const store = r.engine.outboxStore as unknown as { filePath: string };
+    const store = r.engine.outbox.store as unknown as { filePath: string };
     const real = store.filePath;
     writeFileSync(join(r.dir, 'kein-ordner'), 'x');
     Object.defineProperty(store, 'filePath', { value: join(r.dir, 'kein-ordner', 'outbox.ksvault') });
     await r.page('/api/modules/tasks/tasks/43', patch({ status: 'b' }));
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43']);
     Object.defineProperty(store, 'filePath', { value: real });
     await r.page('/api/modules/tasks/tasks/44', patch({ status: 'c' }));
     r.reopen();
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43', '/api/modules/tasks/tasks/44']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43', '/api/modules/tasks/tasks/44']);
     expect(r.logged.some((l) => l.art === 'db-speicher')).toBe(true);
   });
 });
@@ -149,7 +149,7 @@ describe('a write the outbox cannot hold, answered by a gateway error', () => {
     await r.backend.faults.set({ fail: { ...fail, path: '/api/modules/tasks' } });
     const res = await r.pageJson('/api/modules/tasks/tasks', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'nur Text' });
     expect([res.status, (res.json as { code?: string }).code]).toEqual([503, 'offline']);
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
     expect(r.engine.istOffline()).toBe(true);
   });
 });

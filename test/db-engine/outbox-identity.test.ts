@@ -53,12 +53,12 @@ describe('entries and companies', () => {
     r.backend.log.clear();
     await r.engine.flushOutbox();
     expect(patches()).toEqual([]);
-    expect(r.engine.outbox.length).toBe(1);
+    expect(r.engine.outbox.entries.length).toBe(1);
     await r.page('/api/auth/switch-tenant', jsonPost({ tenantId: '1001' }));
     await me();
     await r.engine.flushOutbox();
     expect(patches().map((e) => [e.path, e.userId, e.tenantId])).toEqual([['/api/modules/tasks/tasks/42', userId('demo'), '1001']]);
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
   });
 });
 
@@ -68,12 +68,12 @@ describe('entries made before the account was known', () => {
     // Signed in, but the account record was never read: the entry has no account yet.
     await goOffline();
     await r.page('/api/modules/tasks/tasks/42', patch({ status: 'ohne-konto' }));
-    expect(r.engine.outbox[0].konto ?? null).toBeNull();
+    expect(r.engine.outbox.entries[0].konto ?? null).toBeNull();
     await goOnline();
     r.backend.log.clear();
     // The account read is a successful GET: it starts the flush, which sends under this account.
     await me();
-    await until(() => r.engine.outbox.length === 0 && !r.engine.outboxFlushing);
+    await until(() => r.engine.outbox.entries.length === 0 && !r.engine.outbox.flushing);
     expect(patches().map((e) => e.userId)).toEqual([userId('demo')]);
   });
 
@@ -85,10 +85,10 @@ describe('entries made before the account was known', () => {
     await r.page('/api/auth/logout', jsonPost({}));
     await signInAsPage(r, 'buero', 'buero1234');
     await me();
-    await until(() => !r.engine.outboxFlushing);
+    await until(() => !r.engine.outbox.flushing);
     await r.engine.flushOutbox();
     expect(patches()).toEqual([]);
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
     expect(rejected.map((c) => [c.path, c.status])).toEqual([['/api/modules/tasks/tasks/42', 401]]);
     expect(r.engine.abgelehnteVorgaenge().map((c) => c.path)).toEqual(['/api/modules/tasks/tasks/42']);
   });
@@ -105,12 +105,12 @@ describe('entries made while nobody was signed in', () => {
     // Another account signs in on this computer without the first signing out.
     await signInAsPage(r);
     await me();
-    await until(() => !r.engine.outboxFlushing);
+    await until(() => !r.engine.outbox.flushing);
     await r.engine.flushOutbox();
     expect(patches()).toEqual([]);
     await signInAsPage(r, 'buero', 'buero1234');
     await me();
-    await until(() => !r.engine.outboxFlushing);
+    await until(() => !r.engine.outbox.flushing);
     await r.engine.flushOutbox();
     expect(patches().map((e) => e.userId)).toEqual([userId('buero')]);
   });
@@ -132,14 +132,14 @@ describe('a flush while the sign-in changes', () => {
     await me();
     await flushing;
     await r.backend.faults.set({ delayMs: 0 });
-    expect(r.engine.outbox.length).toBeGreaterThan(0);
+    expect(r.engine.outbox.entries.length).toBeGreaterThan(0);
     await r.engine.flushOutbox();
     expect(patches().every((e) => e.userId === userId('demo'))).toBe(true);
     await signInAsPage(r);
     await me();
     await r.engine.flushOutbox();
-    await until(() => !r.engine.outboxFlushing);
-    expect(r.engine.outbox).toEqual([]);
+    await until(() => !r.engine.outbox.flushing);
+    expect(r.engine.outbox.entries).toEqual([]);
     expect(patches().map((e) => [e.path, e.userId])).toEqual([42, 43, 44].map((n) => [`/api/modules/tasks/tasks/${n}`, userId('demo')]));
   });
 
@@ -155,11 +155,11 @@ describe('a flush while the sign-in changes', () => {
     await until(() => r.backend.log.entries.some((e) => e.method === 'PATCH'));
     r.engine.clearVaults({ includeSession: true });
     await flushing;
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
     expect(patches().length).toBeLessThanOrEqual(1);
     r.reopen();
-    expect(r.engine.outbox).toEqual([]);
-    expect(r.engine.readIdMap()).toEqual({});
+    expect(r.engine.outbox.entries).toEqual([]);
+    expect(r.engine.outbox.readIdMap()).toEqual({});
   });
 });
 
@@ -174,7 +174,7 @@ describe('background flushes', () => {
     r.backend.log.clear();
     await (await r.page('/api/modules/contacts/contacts?q=x', { headers: { 'x-ks-force-refresh': '1' } })).arrayBuffer();
     await r.engine.request('GET', '/api/modules/contacts/contacts?q=y');
-    await until(() => r.engine.outbox.length === 0 && !r.engine.outboxFlushing);
+    await until(() => r.engine.outbox.entries.length === 0 && !r.engine.outbox.flushing);
     expect(patches().map((e) => e.userId)).toEqual([userId('demo')]);
   });
 
@@ -186,11 +186,11 @@ describe('background flushes', () => {
     await goOnline();
     await signInAsPage(r, 'buero', 'buero1234');
     await me();
-    await until(() => !r.engine.outboxFlushing);
+    await until(() => !r.engine.outbox.flushing);
     const before = r.telemetry.length;
     for (const q of ['a', 'b', 'c']) await (await r.page(`/api/modules/contacts/contacts?q=${q}`)).arrayBuffer();
     await new Promise((res) => setTimeout(res, 50));
     expect(r.telemetry.slice(before).some((t) => t.syncing)).toBe(false);
-    expect(r.engine.outbox.length).toBe(1);
+    expect(r.engine.outbox.entries.length).toBe(1);
   });
 });

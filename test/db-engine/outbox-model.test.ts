@@ -97,6 +97,7 @@ async function runScenario(plan: Step[]): Promise<void> {
   const write = async (method: string, path: string, record: string | null) => {
     const marker = `w${++n}`;
     const res = await page(path, { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ title: marker, m: marker }) });
+    // Answers without JSON (offline notices, refusals) carry no id to remember.
     const body = (await res.json().catch(() => null)) as { id?: unknown } | null;
     if (res.status !== 200 || signedIn === null) return;
     const queued = res.headers.get('x-ks-local-first') === 'write-queued';
@@ -165,14 +166,14 @@ async function runScenario(plan: Step[]): Promise<void> {
     // Settle: connection back, no faults, each account signs in and flushes until nothing of it waits.
     await backend.faults.set({ offline: false, fail: null, rejectWrite: null, loseWriteAnswer: null });
     clock.t += 10_000;
-    for (let round = 0; round < 3 && engine.outbox.length > 0; round++) {
+    for (let round = 0; round < 3 && engine.outbox.entries.length > 0; round++) {
       for (const who of [0, 1]) {
         await signIn(who);
         await engine.flushOutbox();
       }
     }
 
-    expect(engine.outbox, 'nothing left waiting').toEqual([]);
+    expect(engine.outbox.entries, 'nothing left waiting').toEqual([]);
     const rejectedMarkers = new Set(engine.abgelehnteVorgaenge().map((r) => (r.body as { m?: string } | null)?.m));
     const executed = backend.log.entries.filter((e) => e.executed && e.method !== 'GET' && e.path.startsWith('/api/modules/tasks'));
     const markerOf = (body: string) => {

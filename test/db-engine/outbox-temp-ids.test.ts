@@ -29,7 +29,7 @@ describe('temporary ids in writes sent while online', () => {
   it('after the creation went out, a change to the temporary id reaches the real record', async () => {
     const temp = await createOffline('Fenster');
     await r.engine.flushOutbox();
-    const real = r.engine.readIdMap()[temp];
+    const real = r.engine.outbox.readIdMap()[temp];
     expect(real).toMatch(/^\d+$/);
     r.backend.log.clear();
     const res = await r.pageJson(`/api/modules/tasks/tasks/${temp}`, patch({ status: 'done' }));
@@ -41,7 +41,7 @@ describe('temporary ids in writes sent while online', () => {
   it('a body naming the record gets the real id too', async () => {
     const temp = await createOffline('Dach');
     await r.engine.flushOutbox();
-    const real = r.engine.readIdMap()[temp];
+    const real = r.engine.outbox.readIdMap()[temp];
     r.backend.log.clear();
     const res = await r.pageJson('/api/modules/tasks/tasks', jsonPost({ title: 'Teilaufgabe', parentId: temp }));
     expect(res.status).toBe(201);
@@ -55,7 +55,7 @@ describe('temporary ids in writes sent while online', () => {
     expect(res.headers.get('x-ks-local-first')).toBe('write-queued');
     expect(writes()).toEqual([]);
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 2, remaining: 0 });
-    const real = r.engine.readIdMap()[temp];
+    const real = r.engine.outbox.readIdMap()[temp];
     expect(writes()).toEqual(['POST /api/modules/tasks/tasks 201', `PATCH /api/modules/tasks/tasks/${real} 200`]);
   });
 
@@ -63,7 +63,7 @@ describe('temporary ids in writes sent while online', () => {
     const res = await r.pageJson('/api/modules/tasks/tasks/offline-1766397600000-zzzzz', patch({ status: 'done' }));
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
-    expect(r.engine.outbox).toEqual([]);
+    expect(r.engine.outbox.entries).toEqual([]);
   });
 
   it('a change sent online to a record whose older change still waits goes behind it, so the newer one wins', async () => {

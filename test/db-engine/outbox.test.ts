@@ -147,12 +147,12 @@ describe('flushing', () => {
     await goOnline();
     await r.backend.faults.set({ fail: { status: 500, path: '/api/modules/tasks', method: 'PATCH', times: 1 } });
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 1, remaining: 1 });
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42']);
     await goOffline();
     await r.page('/api/modules/contacts/contacts/1', patch({ note: 'c' }));
     await r.backend.faults.set({ offline: 'refused' });
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 0, remaining: 2 });
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/contacts/contacts/1']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/contacts/contacts/1']);
   });
 
   it('holds back later writes that depend on a kept one; independent ones go on', async () => {
@@ -179,7 +179,7 @@ describe('flushing', () => {
     await goOnline();
     await r.page('/api/modules/tasks/tasks/44', patch({ status: 'z' }));
     expect(await r.engine.flushOutbox()).toMatchObject({ remaining: 1 });
-    expect(r.engine.outbox.map((e) => [e.target, e.path])).toEqual([['live', '/api/modules/tasks/tasks/43']]);
+    expect(r.engine.outbox.entries.map((e) => [e.target, e.path])).toEqual([['live', '/api/modules/tasks/tasks/43']]);
   });
 
   it('sends an entry only under the account that made it', async () => {
@@ -193,8 +193,8 @@ describe('flushing', () => {
     r.backend.log.clear();
     await r.engine.flushOutbox();
     expect(r.backend.log.writes()).toEqual([]);
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42']);
-    expect(r.engine.outbox.length).toBe(1);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42']);
+    expect(r.engine.outbox.entries.length).toBe(1);
     await signInAsPage(r, 'demo', 'demo1234');
     await r.page('/api/auth/me');
     await r.engine.flushOutbox();
@@ -221,7 +221,7 @@ describe('flushing', () => {
     await r.page('/api/modules/tasks/tasks/42', patch({ status: 'a' }));
     await r.page('/api/modules/tasks/tasks/43', patch({ status: 'b' }));
     r.reopen({ onRejected: () => { throw new Error('no window'); } });
-    expect(r.engine.outbox.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43']);
+    expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42', '/api/modules/tasks/tasks/43']);
     await goOnline();
     await r.backend.faults.set({ rejectWrite: { path: '/api/modules/tasks/tasks/42', status: 422 } });
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 2, remaining: 0 });

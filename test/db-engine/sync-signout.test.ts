@@ -22,7 +22,7 @@ async function filled(): Promise<void> {
   await (await r.page('/api/auth/me')).arrayBuffer();
   await (await r.page('/api/modules/tasks/tasks')).arrayBuffer();
   r.engine.vault.put('0123456789abcdef', '/api/modules/tasks/tasks', 200, '{"items":[]}');
-  r.engine.cookies.absorb('live', ['ks_session=live-1']);
+  r.engine.connection.cookies.absorb('live', ['ks_session=live-1']);
   r.engine.queueStaleRefresh('/api/modules/contacts/contacts');
   await r.backend.faults.set({ offline: 'refused' });
   await (await r.page('/api/modules/contacts/contacts?probe=1')).arrayBuffer();
@@ -31,8 +31,8 @@ async function filled(): Promise<void> {
   r.clock.t += 10_000;
   // Any answer of the server tells the engine it is back.
   await (await r.page('/health')).arrayBuffer();
-  r.engine.abgelehntFesthalten(r.engine.outbox[0], '/api/x', null, { ok: false, status: 403, data: null, fromVault: false, ms: 0 });
-  r.engine.writeIdMap({ 'offline-1-aaaaa': '7' });
+  r.engine.abgelehntFesthalten(r.engine.outbox.entries[0], '/api/x', null, { ok: false, status: 403, data: null, fromVault: false, ms: 0 });
+  r.engine.outbox.writeIdMap({ 'offline-1-aaaaa': '7' });
 }
 
 function state() {
@@ -40,11 +40,11 @@ function state() {
   return {
     cache: t.encryptedSnapshots,
     stale: t.staleQueued,
-    localJar: r.engine.cookies.jar('local').size,
-    liveJar: r.engine.cookies.jar('live').size,
+    localJar: r.engine.connection.cookies.jar('local').size,
+    liveJar: r.engine.connection.cookies.jar('live').size,
     outbox: t.outboxCount,
     rejected: t.outboxRejected,
-    idMap: Object.keys(r.engine.readIdMap()).length,
+    idMap: Object.keys(r.engine.outbox.readIdMap()).length,
   };
 }
 
@@ -92,7 +92,7 @@ describe('company switch', () => {
     expect((await r.page('/api/auth/switch-tenant', jsonPost({ tenantId: '2002' }))).status).toBe(200);
     expect(state()).toEqual({ cache: 0, stale: 0, localJar: 1, liveJar: 1, outbox: 1, rejected: 1, idMap: 1 });
     expect(r.engine.scopeHash()).toBe(scope);
-    expect(r.engine.autoSyncDone).toBe(false);
+    expect(r.engine.sync.autoSyncDone).toBe(false);
     expect(ran).toEqual([]);
   });
 });

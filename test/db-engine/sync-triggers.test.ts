@@ -16,12 +16,13 @@ function watch(): void {
   flushes = 0;
   syncs = [];
   const e = r.engine;
-  e.flushOutbox = vi.fn(async () => {
+  // The timers start flushes and syncs on the outbox and the sync themselves.
+  e.outbox.flush = vi.fn(async () => {
     flushes++;
-    return { flushed: 0, remaining: e.outbox.length };
+    return { flushed: 0, remaining: e.outbox.entries.length };
   });
-  e.syncAllModules = vi.fn(async () => (syncs.push('full'), { ok: true as const, synced: 0 }));
-  e.runGentleTimeWindowSync = vi.fn(async () => (syncs.push('window'), { ok: true as const, skipped: true as const }));
+  e.sync.syncAllModules = vi.fn(async () => (syncs.push('full'), { ok: true as const, synced: 0 }));
+  e.sync.runGentleTimeWindowSync = vi.fn(async () => (syncs.push('window'), { ok: true as const, skipped: true as const }));
 }
 
 const bytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v));
@@ -83,7 +84,7 @@ describe('the 90-second flush', () => {
     expect(flushes).toBe(1);
     await vi.advanceTimersByTimeAsync(90_000);
     expect(flushes).toBe(2);
-    r.engine.outbox.length = 0;
+    r.engine.outbox.entries.length = 0;
     await vi.advanceTimersByTimeAsync(180_000);
     expect(flushes).toBe(2);
     // A new entry starts it again.
@@ -178,7 +179,7 @@ describe('timers and the end of the program', () => {
       e.lokalVormerken(e.scopeHash(), 'PATCH', '/api/modules/tasks/tasks/1', new TextEncoder().encode('{}'), null);
       e.startTimeWindowScheduler();
       e.scheduleDeltaFlush(60_000);
-      e.armFirstSync(60_000);
+      e.sync.armFirstSync(60_000);
       console.log('ready');
     `;
     const res = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000, encoding: 'utf8' });

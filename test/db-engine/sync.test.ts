@@ -23,21 +23,21 @@ describe('background windows', () => {
     r.engine.queueStaleRefresh('/api/modules/tasks/tasks');
     await r.backend.faults.set({ offline: 'refused' });
     expect(await r.engine.runGentleTimeWindowSync()).toEqual({ ok: false, offline: true });
-    expect([...r.engine.staleQueue]).toEqual(['/api/modules/tasks/tasks']);
+    expect([...r.engine.cache.stale]).toEqual(['/api/modules/tasks/tasks']);
     expect(r.engine.istOffline()).toBe(true);
   });
 
   it('keeps the first 40 stale paths, adds the essential ones on top and works off 6 per window', async () => {
     await signInAsPage(r);
     for (let i = 0; i < 50; i++) r.engine.queueStaleRefresh(`/api/modules/tasks/tasks?page=${i}`);
-    expect(r.engine.staleQueue.size).toBe(40);
+    expect(r.engine.cache.stale.size).toBe(40);
     r.backend.log.clear();
     const res = await r.engine.runGentleTimeWindowSync();
     expect(res).toMatchObject({ ok: true, refreshed: 6, outboxRemaining: 0 });
     expect(served(r)[0]).toBe('GET /health');
     expect(served(r).slice(1)).toEqual(Array.from({ length: 6 }, (_, i) => `GET /api/modules/tasks/tasks?page=${i}`));
-    expect(r.engine.staleQueue.size).toBe(36);
-    expect([...r.engine.staleQueue].slice(-2)).toEqual([...ESSENTIAL_PATHS]);
+    expect(r.engine.cache.stale.size).toBe(36);
+    expect([...r.engine.cache.stale].slice(-2)).toEqual([...ESSENTIAL_PATHS]);
   });
 
   it('flushes the outbox first', async () => {
@@ -54,7 +54,7 @@ describe('background windows', () => {
     await signInAsPage(r, 'neu', 'neu1234');
     await r.page('/api/auth/me');
     for (const p of ['/api/modules/tasks/tasks', '/api/tenant/profile', '/api/notifications', '/api/notifications?x=1', '/api/auth/prefs']) r.engine.queueStaleRefresh(p);
-    expect([...r.engine.staleQueue]).toEqual(['/api/auth/prefs']);
+    expect([...r.engine.cache.stale]).toEqual(['/api/auth/prefs']);
   });
 });
 
@@ -113,10 +113,10 @@ describe('first sign-in trigger and company switch', () => {
   it('a company switch empties the cache and re-arms the first-sign-in sync', async () => {
     await signInAsPage(r);
     await r.page('/api/auth/me');
-    expect(r.engine.autoSyncDone).toBe(true);
+    expect(r.engine.sync.autoSyncDone).toBe(true);
     await r.page('/api/auth/switch-tenant', jsonPost({ tenantId: [...r.backend.state.tenants.keys()][1] }));
     expect(r.engine.vault.count()).toBe(0);
-    expect(r.engine.autoSyncDone).toBe(false);
+    expect(r.engine.sync.autoSyncDone).toBe(false);
   });
 
   it('started offline, the locally answered account read fires the trigger once', async () => {
@@ -127,7 +127,7 @@ describe('first sign-in trigger and company switch', () => {
     await r.page('/api/modules/contacts/contacts?x=1');
     const me = await r.page('/api/auth/me');
     expect(me.headers.get('x-ks-vault')).toBe('offline-json');
-    expect(r.engine.autoSyncDone).toBe(true);
+    expect(r.engine.sync.autoSyncDone).toBe(true);
   });
 });
 
