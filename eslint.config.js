@@ -1,5 +1,8 @@
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import tseslint from 'typescript-eslint';
+import { silentPromiseCatch } from './tools/lint/silent-promise-catch.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'test-artifacts/', 'assets/'] },
@@ -7,13 +10,28 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts'],
+    plugins: { house: { rules: { 'silent-promise-catch': silentPromiseCatch } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // A catch block needs at least a comment saying why nothing is lost; so does a promise's catch.
       'no-empty': ['error', { allowEmptyCatch: false }],
+      'house/silent-promise-catch': 'error',
     },
   },
   {
-    // Only the Electron adapter may speak to Electron.
+    // The program's modules form layers: no import loop, type-only ones included.
+    files: ['src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      // The rule reads each imported module itself, so it needs the TypeScript parser and resolver.
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.js'],
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    // Only the Electron adapter and entries may speak to Electron.
     files: ['src/**/*.ts'],
     ignores: ['src/platform/electron/**', 'src/electron-main.ts', 'src/electron-preload.ts'],
     rules: {
