@@ -17,8 +17,13 @@ export const BUNDLE_KEY_PEPPER = 'Tarnel-Buendel/Pfeffer:7c1e9a4f-52d8-KSV4-b0e'
 /** Origin of the live back-end. */
 export const LIVE_ORIGIN = 'https://app.kestrovan.de';
 
-/** Origin of the stand-in back-end used for development (`local` target). */
-export const LOCAL_ORIGIN = 'http://127.0.0.1:7001';
+/**
+ * Origin of the stand-in back-end used for development (`local` target). The host is
+ * the name, not an address: WebAuthn takes no IP address as relying-party id, so
+ * passkeys work against `localhost` only. The stand-in listens on both loopback
+ * addresses, whichever of them the name resolves to first.
+ */
+export const LOCAL_ORIGIN = 'http://localhost:7001';
 
 /** The program's name, as the system and the pages show it. */
 export const PROGRAM_NAME = 'Kestrovan';

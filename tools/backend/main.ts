@@ -1,4 +1,4 @@
-// `npm run backend`: serves the stand-in back-end on 127.0.0.1:7001 (or the port in
+// `npm run backend`: serves the stand-in back-end on localhost:7001 (or the port in
 // KESTROVAN_BACKEND_PORT) until Ctrl+C. Lines typed on standard input flip the most
 // common fault switches, which also works while the port itself is closed.
 import { createInterface } from 'node:readline';

@@ -34,7 +34,10 @@ export interface BackendOptions {
 }
 
 export interface Backend {
-  /** Binds 127.0.0.1 only; port 0 picks a free port. */
+  /**
+   * Binds the one port on 127.0.0.1 and ::1 (where the system has IPv6) and nothing
+   * else; port 0 picks a free port. The origin names the host `localhost`.
+   */
   listen(port?: number): Promise<{ port: number; origin: string }>;
   close(): Promise<void>;
   /** The in-memory data; replaced by `reset`. */
@@ -119,6 +122,50 @@ async function discoverRouteModules(): Promise<RouteModule[]> {
     out.push({ name: file.replace(/\.(ts|js)$/, ''), register, registerLast });
   }
   return out;
+}
+
+// `localhost` resolves to ::1 first on some systems and to 127.0.0.1 on others, and a
+// client dialling the name tries what it gets: one port on both loopback addresses.
+const IPV4_LOOPBACK = '127.0.0.1';
+const IPV6_LOOPBACK = '::1';
+// Codes of a system without an IPv6 loopback; the server then serves 127.0.0.1 alone.
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
+// With port 0 the free port of 127.0.0.1 may be taken on ::1; a few fresh picks find one free on both.
+const FREE_PORT_TRIES = 8;
+
+function listenOn(onRequest: (raw: IncomingMessage, res: ServerResponse) => void, host: string, port: number): Promise<Server> {
+  const server = createServer(onRequest);
+  server.keepAliveTimeout = 5000;
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port, host, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve(server);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+async function listenOnLoopback(onRequest: (raw: IncomingMessage, res: ServerResponse) => void, wanted: number): Promise<Server[]> {
+  for (let attempt = 1; ; attempt++) {
+    const v4 = await listenOn(onRequest, IPV4_LOOPBACK, wanted);
+    const address = v4.address();
+    const port = typeof address === 'object' && address ? address.port : wanted;
+    try {
+      return [v4, await listenOn(onRequest, IPV6_LOOPBACK, port)];
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (NO_IPV6.has(code)) return [v4];
+      await closeServer(v4);
+      if (code !== 'EADDRINUSE' || wanted !== 0 || attempt >= FREE_PORT_TRIES) throw err;
+    }
+  }
 }
 
 export function createBackend(options: BackendOptions = {}): Backend {
@@ -366,37 +413,28 @@ export function createBackend(options: BackendOptions = {}): Backend {
     send(res, reply, method);
   }
 
-  const server: Server = createServer((raw, res) => {
+  const onRequest = (raw: IncomingMessage, res: ServerResponse) => {
     handle(raw, res).catch((err) => {
       process.stderr.write(`stand-in back-end: ${err instanceof Error ? err.stack : String(err)}\n`);
       if (!res.headersSent) send(res, errorReply(500, 'Interner Serverfehler.', 'INTERN'), raw.method ?? 'GET');
       else res.destroy();
     });
-  });
-  server.keepAliveTimeout = 5000;
+  };
+  let servers: Server[] = [];
 
-  function startListening(wanted: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(err);
-      server.once('error', onError);
-      server.listen({ port: wanted, host: '127.0.0.1' }, () => {
-        server.off('error', onError);
-        listening = true;
-        const address = server.address();
-        port = typeof address === 'object' && address ? address.port : wanted;
-        origin = `http://127.0.0.1:${port}`;
-        resolve();
-      });
-    });
+  async function startListening(wanted: number): Promise<void> {
+    servers = await listenOnLoopback(onRequest, wanted);
+    listening = true;
+    const address = servers[0].address();
+    port = typeof address === 'object' && address ? address.port : wanted;
+    origin = `http://localhost:${port}`;
   }
 
   async function stopListening(): Promise<void> {
     if (!listening) return;
     listening = false;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await Promise.all(servers.map(closeServer));
+    servers = [];
     // Give clients in this process a moment to see their pooled connections closed, so
     // that their next request opens a new connection and meets the closed port.
     await sleep(20);

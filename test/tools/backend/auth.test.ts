@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, rawRequest, signIn, start, type Running } from './helpers.js';
+import { call, failureOf, rawRequest, signIn, start, type Running } from './helpers.js';
 
 let run: Running;
 beforeAll(async () => {
@@ -150,6 +150,25 @@ describe('loopback only', () => {
     ];
     for (const [host, status] of cases) {
       expect((await rawRequest(run.origin, '/health', host)).status, host).toBe(status);
+    }
+  });
+
+  it('serves one port on 127.0.0.1 and ::1 under the name localhost, and "refused" closes and reopens both', async () => {
+    const own = await start();
+    try {
+      const url = new URL(own.origin);
+      expect(url.hostname).toBe('localhost');
+      const addresses = [`http://127.0.0.1:${url.port}`, `http://[::1]:${url.port}`, own.origin];
+      const cookie = await signIn(addresses[0]);
+      for (const address of addresses) {
+        expect((await call(address, '/api/auth/me', { cookie })).status, address).toBe(200);
+      }
+      await own.backend.faults.set({ offline: 'refused' });
+      for (const address of addresses) expect(await failureOf(fetch(`${address}/health`)), address).toBe('ECONNREFUSED');
+      await own.backend.faults.clear();
+      for (const address of addresses) expect((await call(address, '/health')).status, address).toBe(200);
+    } finally {
+      await own.backend.close();
     }
   });
 

@@ -35,7 +35,7 @@ describe('npm run backend', () => {
   it('prints its address and the demo sign-in, and takes switch commands on standard input', async () => {
     child = spawn(process.execPath, [tsxCli, 'tools/backend/main.ts'], { env: { ...process.env, KESTROVAN_BACKEND_PORT: '0' } });
     const line = await waitForLine(child, /läuft auf/);
-    const origin = /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+    const origin = /(http:\/\/localhost:\d+)/.exec(line)?.[1];
     expect(origin).toBeDefined();
     expect(line).toContain('demo/demo1234');
 
