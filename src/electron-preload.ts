@@ -30,6 +30,7 @@ installBridge({
     contextBridge.exposeInMainWorld(name, value);
   },
   argv: process.argv,
+  address: location.href,
   platform: process.platform,
   arch: process.arch,
 });

@@ -8,15 +8,10 @@
 // schema gives its handler the TypeScript type, and a refusal says in German
 // what was wrong ("Feld „path“ muss ein Text sein.").
 import { z } from 'zod';
+import { DEFAULT_LIMIT, sizeRefusal } from './limits.js';
 
-const KIB = 1024;
-const MIB = 1024 * KIB;
-
-/** Size limit of one message unless its operation carries files or documents. */
-export const DEFAULT_LIMIT = 1 * MIB;
-/** Operations that carry whole files, documents or request bodies. */
-export const LARGE_LIMIT = 64 * MIB;
-const MAX_DEPTH = 64;
+// Sizes are measured as the page-side script measures them, so both sides refuse alike.
+export { LARGE_LIMIT } from './limits.js';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !ArrayBuffer.isView(v);
@@ -58,34 +53,6 @@ export function optional<S extends z.ZodType>(inner: S) {
 /** A malformed argument; the message is German and says what was wrong. */
 export class ArgumentFehler extends Error {}
 
-/**
- * Approximate size of a structured-clone value in bytes, stopping as soon as
- * it passes the limit so that a huge message costs no more than the limit.
- */
-function sizeOf(value: unknown, limit: number): number {
-  let total = 0;
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (depth > MAX_DEPTH) throw new ArgumentFehler('Die Daten sind zu tief verschachtelt.');
-    if (typeof v === 'string') total += v.length * 2;
-    else if (v instanceof ArrayBuffer) total += v.byteLength;
-    else if (ArrayBuffer.isView(v)) total += v.byteLength;
-    else if (v instanceof Map) {
-      for (const [k, x] of v) stack.push([k, depth + 1], [x, depth + 1]);
-    } else if (v instanceof Set) {
-      for (const x of v) stack.push([x, depth + 1]);
-    } else if (v !== null && typeof v === 'object') {
-      for (const k of Object.keys(v)) {
-        total += k.length * 2;
-        stack.push([(v as Record<string, unknown>)[k], depth + 1]);
-      }
-    } else total += 8;
-    if (total > limit) return total;
-  }
-  return total;
-}
-
 function refusal(issue: z.core.$ZodIssue): string {
   const field = [...issue.path].reverse().find((p) => typeof p === 'string');
   const where = field === undefined ? 'Das Argument' : `Feld „${field}“`;
@@ -99,9 +66,8 @@ function refusal(issue: z.core.$ZodIssue): string {
  * gives it in the type the handler is promised.
  */
 export function pruefeArgument<S extends z.ZodType>(schema: S, argument: unknown, limit = DEFAULT_LIMIT): z.output<S> {
-  if (sizeOf(argument, limit) > limit) {
-    throw new ArgumentFehler(`Die Daten sind zu groß (höchstens ${Math.round(limit / MIB)} MB).`);
-  }
+  const tooLarge = sizeRefusal(argument, limit);
+  if (tooLarge) throw new ArgumentFehler(tooLarge);
   const parsed = schema.safeParse(argument);
   if (!parsed.success) throw new ArgumentFehler(refusal(parsed.error.issues[0]));
   return parsed.data;

@@ -46,8 +46,14 @@
 // kestrovanDesktop.onFeierabendWarnung             "feierabend:warnung" all windows
 // kestrovanDesktop.onSpotlightFokus                "spotlight:fokus"  the spotlight window only
 //
+// The objects go only to pages of the program: a document of the back-end
+// (an uploaded file under /api/…), a blob: or about: document and anything
+// outside `kstarnel://app` gets none. The main side refuses such senders too.
+//
 // This file is bundled for sandboxed pages: no Node, no imports but pure modules.
 import { BRIDGE_EVENTS } from './events.js';
+import { DEFAULT_LIMIT, invalidCall, invalidMessage, LARGE_LIMIT, sizeRefusal } from './limits.js';
+import { addressKind } from '../vault/program-address.js';
 
 export interface PageTransport {
   /** A request; resolves with the main process's answer, rejects with its failure message. */
@@ -60,6 +66,8 @@ export interface PageTransport {
   expose(name: string, value: unknown): void;
   /** The page's start arguments (for example `--ks-version=…`). */
   readonly argv: readonly string[];
+  /** The document's address as the program names it (`kstarnel://app/…`). */
+  readonly address: string;
   /** Operating-system and processor identifiers of the program, as the boot information names them. */
   readonly platform?: string;
   readonly arch?: string;
@@ -67,17 +75,22 @@ export interface PageTransport {
 
 type Packer = (...args: unknown[]) => unknown;
 
-/** A request member: where it sits on its object, the operation it calls, how its arguments are packed. */
+/**
+ * A request member: where it sits on its object, the operation it calls, how
+ * its arguments are packed, and the largest argument the main side takes.
+ */
 interface RequestMember {
   path: string;
   operation: string;
   pack: Packer;
+  limit: number;
 }
 
 interface OneWayMember {
   path: string;
   operation: string;
   pack: Packer;
+  limit: number;
 }
 
 /** How a subscription hands an event's payload to the page's listener. */
@@ -137,12 +150,12 @@ const BROWSER_LOGIN_CANCELLED = 'Die Anmeldung im Browser wurde abgebrochen.';
 
 // -------------------------------------------------------------- the tables
 
-const req = (path: string, pack: Packer = none, operation = path): RequestMember => ({ path, operation, pack });
+const req = (path: string, pack: Packer = none, operation = path, limit = DEFAULT_LIMIT): RequestMember => ({ path, operation, pack, limit });
 const sub = (path: string, event: string, delivery: Delivery = 'payload'): SubscriptionMember => ({ path, event, delivery });
 
 const KS_TARNEL_REQUESTS: readonly RequestMember[] = [
   req('bootInfo'),
-  req('db', first),
+  req('db', first, 'db', LARGE_LIMIT),
   req('setTarget', first),
   req('flushOutbox'),
   req('syncWorkspace'),
@@ -264,8 +277,8 @@ const DESKTOP_REQUESTS: readonly RequestMember[] = [
 ];
 
 const DESKTOP_ONE_WAY: readonly OneWayMember[] = [
-  { path: 'telefon.mikrofon', operation: 'telefon.mikrofon', pack: asBytesNow },
-  { path: 'dateiDragStarten', operation: 'dateiDragStarten', pack: fields('apiPath', 'fileName') },
+  { path: 'telefon.mikrofon', operation: 'telefon.mikrofon', pack: asBytesNow, limit: DEFAULT_LIMIT },
+  { path: 'dateiDragStarten', operation: 'dateiDragStarten', pack: fields('apiPath', 'fileName'), limit: DEFAULT_LIMIT },
 ];
 
 const DESKTOP_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
@@ -295,12 +308,12 @@ const DESKTOP_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
   sub('onSpotlightFokus', BRIDGE_EVENTS.spotlightFokus, 'nothing'),
 ];
 
-/** Every operation name the pages can reach, with whether it is one-way. */
-export function pageOperations(): { operation: string; oneWay: boolean }[] {
-  const seen = new Map<string, boolean>();
-  for (const m of [...KS_TARNEL_REQUESTS, ...DESKTOP_REQUESTS]) seen.set(m.operation, false);
-  for (const m of DESKTOP_ONE_WAY) seen.set(m.operation, true);
-  return [...seen].map(([operation, oneWay]) => ({ operation, oneWay }));
+/** Every operation name the pages can reach, with whether it is one-way and the size limit checked here. */
+export function pageOperations(): { operation: string; oneWay: boolean; limit: number }[] {
+  const seen = new Map<string, { oneWay: boolean; limit: number }>();
+  for (const m of [...KS_TARNEL_REQUESTS, ...DESKTOP_REQUESTS]) seen.set(m.operation, { oneWay: false, limit: m.limit });
+  for (const m of DESKTOP_ONE_WAY) seen.set(m.operation, { oneWay: true, limit: m.limit });
+  return [...seen].map(([operation, o]) => ({ operation, ...o }));
 }
 
 // ----------------------------------------------------------------- building
@@ -347,8 +360,18 @@ function requestFn(t: PageTransport, m: RequestMember): (...args: unknown[]) => 
   }
   return async (...args) => {
     const argument = await m.pack(...args);
-    return argument === undefined ? t.invoke(m.operation) : t.invoke(m.operation, argument);
+    if (argument === undefined) return t.invoke(m.operation);
+    // Refused here, before the copy into the main process, with the main side's own words.
+    const refused = sizeRefusal(argument, m.limit);
+    if (refused) throw new Error(invalidCall(m.operation, refused));
+    return t.invoke(m.operation, argument);
   };
+}
+
+function sendChecked(t: PageTransport, m: OneWayMember, argument: unknown): void {
+  const refused = sizeRefusal(argument, m.limit);
+  if (refused) throw new Error(invalidMessage(m.operation, refused));
+  t.send(m.operation, argument);
 }
 
 function subscribeFn(t: PageTransport, m: SubscriptionMember): (listener: unknown) => () => void {
@@ -396,13 +419,14 @@ function buildBridge(t: PageTransport): BridgeObjects {
     arch: t.arch ?? '',
   };
   for (const m of DESKTOP_REQUESTS) place(kestrovanDesktop, m.path, requestFn(t, m));
-  for (const m of DESKTOP_ONE_WAY) place(kestrovanDesktop, m.path, (...args: unknown[]) => t.send(m.operation, m.pack(...args)));
+  for (const m of DESKTOP_ONE_WAY) place(kestrovanDesktop, m.path, (...args: unknown[]) => sendChecked(t, m, m.pack(...args)));
   for (const m of DESKTOP_SUBSCRIPTIONS) place(kestrovanDesktop, m.path, subscribeFn(t, m));
   return { ksTarnel: deepFreeze(ksTarnel), kestrovanDesktop: deepFreeze(kestrovanDesktop) };
 }
 
-/** Builds both objects and puts them on the page's global scope. */
-export function installBridge(t: PageTransport): BridgeObjects {
+/** Builds both objects and puts them on the page's global scope; a document that is no program page gets none. */
+export function installBridge(t: PageTransport): BridgeObjects | null {
+  if (addressKind(t.address) !== 'page') return null;
   const objects = buildBridge(t);
   t.expose('ksTarnel', objects.ksTarnel);
   t.expose('kestrovanDesktop', objects.kestrovanDesktop);

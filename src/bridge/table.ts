@@ -4,8 +4,10 @@
 // windows, or to one).
 import type { z } from 'zod';
 import { ABSENT_ANSWERS } from './absent.js';
-import { ArgumentFehler, DEFAULT_LIMIT, pruefeArgument } from './arguments.js';
+import { ArgumentFehler, pruefeArgument } from './arguments.js';
+import { DEFAULT_LIMIT, invalidCall, invalidMessage } from './limits.js';
 import type { OperationsLog } from '../services/operations-log.js';
+import { addressKind } from '../vault/program-address.js';
 import type { AppWindow, BridgeSender, BridgeTransportMain, WindowFacility } from '../platform/types.js';
 
 /** Failure text for an operation that this version of the program does not offer. */
@@ -106,9 +108,9 @@ export class BridgeTable {
     return this.table.has(operation);
   }
 
-  /** The operations added so far, with whether each is one-way. */
-  operations(): { name: string; oneWay: boolean }[] {
-    return [...this.table.values()].map(({ name, oneWay }) => ({ name, oneWay }));
+  /** The operations added so far, with whether each is one-way and its size limit. */
+  operations(): { name: string; oneWay: boolean; limit: number }[] {
+    return [...this.table.values()].map(({ name, oneWay, limit }) => ({ name, oneWay, limit }));
   }
 
   /**
@@ -128,7 +130,7 @@ export class BridgeTable {
     try {
       value = checked(op, argument);
     } catch (err) {
-      if (err instanceof ArgumentFehler) throw new BridgeRefusal(`Ungültiger Aufruf von „${operation}“: ${err.message}`);
+      if (err instanceof ArgumentFehler) throw new BridgeRefusal(invalidCall(operation, err.message));
       throw err;
     }
     try {
@@ -150,7 +152,7 @@ export class BridgeTable {
     try {
       value = checked(op, argument);
     } catch (err) {
-      if (err instanceof ArgumentFehler) throw new BridgeRefusal(`Ungültige Nachricht „${operation}“: ${err.message}`);
+      if (err instanceof ArgumentFehler) throw new BridgeRefusal(invalidMessage(operation, err.message));
       throw err;
     }
     op.handler(value, sender);
@@ -158,23 +160,11 @@ export class BridgeTable {
   }
 }
 
-/** True for an address of the program's own pages: `kstarnel://app` and below. */
-function isAppUrl(url: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    // Not an address at all: certainly not one of ours.
-    return false;
-  }
-  return u.protocol === 'kstarnel:' && u.hostname === 'app' && u.port === '' && u.username === '' && u.password === '';
-}
-
 /**
  * Why a sender may not use the bridge, or null when it may: only top-level
  * frames of the program's own windows showing a page of `kstarnel://app/`.
- * Sub-frames, embedded web views (no window of ours) and the hidden PDF pages
- * are refused.
+ * Sub-frames, embedded web views (no window of ours), the hidden PDF pages and
+ * documents of the back-end (under /api/, /caldav/, /health) are refused.
  */
 function senderRefusal(sender: BridgeSender, windows: WindowFacility): string | null {
   if (sender.windowId === null) return 'kein Programmfenster';
@@ -182,7 +172,9 @@ function senderRefusal(sender: BridgeSender, windows: WindowFacility): string | 
   const win = windows.byId(sender.windowId);
   if (!win || win.isDestroyed()) return 'kein Programmfenster';
   if (win.kind === 'pdf') return 'PDF-Fenster';
-  if (!isAppUrl(sender.url)) return 'fremde Seite';
+  const kind = addressKind(sender.url);
+  if (kind === 'engine') return 'Dokument des Servers';
+  if (kind !== 'page') return 'fremde Seite';
   return null;
 }
 

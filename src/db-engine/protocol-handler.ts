@@ -16,6 +16,7 @@ import type { SessionCleanup } from './session-cleanup.js';
 import type { Sync } from './sync.js';
 import type { Counters } from './telemetry.js';
 import { directWrite } from './temp-id-writes.js';
+import { PROGRAM_ORIGIN } from '../vault/program-address.js';
 
 /** Largest non-text answer kept as an offline copy. */
 const PROTOCOL_BINARY_CACHE_MAX = 2_560_000;
@@ -28,6 +29,7 @@ const TEXT = {
   noConnection: 'Keine Serververbindung – Kestrovan nutzt den lokalen Offline-Speicher.',
   timeLimit: 'Die KI- oder Dokumenten-Antwort hat zu lange gedauert – bitte noch einmal versuchen.',
   invalidPath: 'Ungültiger Pfad – nur Datenbank-Endpunkte sind erlaubt.',
+  foreign: 'Diese Anfrage kommt nicht von einer Seite des Programms und wird nicht weitergegeben.',
   unreadableBody: 'Der Inhalt der Anfrage konnte nicht gelesen werden.',
 };
 
@@ -37,6 +39,19 @@ function jsonAnswer(status: number, code: string, message: string): Response {
 
 const invalidPath = () => jsonAnswer(400, 'ungueltiger_pfad', TEXT.invalidPath);
 const serverAway = () => jsonAnswer(503, 'offline', TEXT.noConnection);
+
+/**
+ * True for a request that comes from the program's own documents: the engine
+ * acts with the user's session and sends the back-end's own origin, which
+ * would defeat the back-end's CSRF checks for a frame of another origin inside
+ * a page, or for a sandboxed document of the back-end. Same-origin reads carry
+ * no Origin; the host may not send Sec-Fetch-Site at all.
+ */
+function fromProgramDocument(req: Request): boolean {
+  const origin = req.headers.get('origin');
+  const site = req.headers.get('sec-fetch-site');
+  return (origin === null || origin === PROGRAM_ORIGIN) && (site === null || site === 'same-origin');
+}
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -116,6 +131,8 @@ export class ProtocolHandler {
   constructor(private readonly p: ProtocolParts) {}
 
   async handle(req: Request): Promise<Response> {
+    // Refused before anything else: nothing is sent, read from the cache or queued.
+    if (!fromProgramDocument(req)) return jsonAnswer(403, 'fremde_herkunft', TEXT.foreign);
     const page = this.accept(req);
     if (!page) return invalidPath();
     // The background windows start with the pages' first request.

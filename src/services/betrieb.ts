@@ -18,24 +18,65 @@ export interface LeistungsRecord {
 
 export type LogEintrag = Record<string, unknown>;
 
-const URL_QUERY = /(https?:\/\/[^\s?#"']+)\?[^\s"']*/g;
-const SECRET_WORDS = 'cookie|authorization|token|code|verifier|password|passwort';
-const WORD_EQUALS = new RegExp(`(${SECRET_WORDS})=[^\\s;&"']+`, 'gi');
-// Values written with a colon: headers (`Authorization: Bearer …`, `Cookie: a=b; c=d`)
-// run to the end of the line; JSON members (`"token": "…"`) to their closing quote.
-const HEADER_COLON = /\b(authorization|proxy-authorization|cookie|set-cookie)(\s*:\s*)[^\r\n]+/gi;
-const JSON_COLON = new RegExp(`("[\\w-]*(?:${SECRET_WORDS})[\\w-]*"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+/** Longest text kept. */
+const MAX_CHARS = 4000;
+/**
+ * The text is cut this far beyond the kept part before scrubbing, so a huge
+ * message costs no more than a short one, and a secret that runs across the
+ * final cut is still recognised whole.
+ */
+const SCRUB_MARGIN = 512;
 
-/** Scrubs queries, credentials and e-mail addresses out of a text; keeps 4000 characters. */
+// Every pattern here does bounded work per position of the text (no nested or
+// overlapping repetition, runs anchored at their start), so scrubbing stays
+// linear even for text made to defeat it.
+
+/** Runs of characters that are neither white space nor quotes: addresses are looked at one run at a time. */
+const RUN = /[^\s"']+/g;
+const SECRET_WORDS = 'cookie|authorization|token|code|verifier|password|passwort|kennwort|secret|sessionid|session_id|api_key|apikey|api-key|pwd';
+const WORD_EQUALS = new RegExp(`(${SECRET_WORDS})=[^\\s;&"']+`, 'gi');
+const SECRET_NAME = new RegExp(SECRET_WORDS, 'i');
+// Values written with a colon: headers (`Authorization: Bearer …`, `Cookie: a=b; c=d`,
+// `X-Api-Key: …`) run to the end of the line; JSON members (`"token": "…"`, `"pin": 1234`)
+// to their closing quote or the end of the number.
+const HEADER_COLON = /\b(authorization|proxy-authorization|set-cookie|cookie|x-api-key|api-key)([ \t]*:[ \t]*)[^\r\n]+/gi;
+const BEARER = /\b(bearer)[ \t]+[^\s"',;]+/gi;
+const JSON_MEMBER = /"([^"\\\r\n]{1,100})"(\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+/** Header and payload of a JSON Web Token (base64url of `{"`), with or without its signature. */
+const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/g;
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+
+/**
+ * One run of an address-like text: the query of anything with a path (absolute
+ * in any scheme and letter case, `kstarnel://`, or relative) becomes "?…", and
+ * the user and password before a host become "…".
+ */
+function scrubRun(run: string): string {
+  let out = run;
+  const q = out.indexOf('?');
+  if (q > 0 && out.lastIndexOf('/', q) !== -1) out = `${out.slice(0, q)}?…`;
+  const scheme = out.indexOf('://');
+  if (scheme > 0) {
+    const host = scheme + 3;
+    let end = host;
+    while (end < out.length && out[end] !== '/' && out[end] !== '?' && out[end] !== '#') end++;
+    const at = out.lastIndexOf('@', end - 1);
+    if (at >= host) out = `${out.slice(0, host)}…${out.slice(at)}`;
+  }
+  return out;
+}
+
+/** Scrubs queries, credentials, tokens and e-mail addresses out of a text; keeps 4000 characters. */
 export function bereinigen(wert: unknown): string {
-  let text = wert === undefined || wert === null ? '' : String(wert);
-  text = text.replace(URL_QUERY, '$1?…');
+  let text = (wert === undefined || wert === null ? '' : String(wert)).slice(0, MAX_CHARS + SCRUB_MARGIN);
+  text = text.replace(RUN, scrubRun);
   text = text.replace(HEADER_COLON, (_m, name: string, sep: string) => `${name}${sep}…`);
-  text = text.replace(JSON_COLON, (_m, head: string) => `${head}"…"`);
+  text = text.replace(BEARER, (_m, word: string) => `${word} …`);
+  text = text.replace(JSON_MEMBER, (m, name: string, sep: string) => (SECRET_NAME.test(name) ? `"${name}"${sep}"…"` : m));
   text = text.replace(WORD_EQUALS, (_m, word: string) => `${word}=…`);
+  text = text.replace(JWT, '…');
   text = text.replace(EMAIL, '…@…');
-  return text.slice(0, 4000);
+  return text.slice(0, MAX_CHARS);
 }
 
 function meldungAus(fehlerOderText: unknown): string {

@@ -1,7 +1,10 @@
 // What the pages of the program's windows may open and where they may go.
 // Pages stay on kstarnel://; web addresses go to the user's browser through
-// the pages; embedded web views stay on the web.
+// the pages; embedded web views stay on the web. A document of the back-end
+// (an uploaded file under /api/…) is never shown as a window's page: the pages
+// show files through the PDF window and the download operations.
 import type { AppWindow, NavigationGuards } from '../platform/types.js';
+import { addressKind } from '../vault/program-address.js';
 
 const BROWSER_LINK_EVENT = 'browser-link';
 
@@ -20,6 +23,7 @@ export interface GuardContext {
 function guardsFor(win: AppWindow, context: GuardContext): NavigationGuards {
   return {
     onWindowOpen(url) {
+      if (addressKind(url) === 'engine') return;
       if (url.startsWith('kstarnel://')) {
         const route = url.startsWith('kstarnel://app') ? url.slice('kstarnel://app'.length) : '';
         context.openChild(route, context.childTitle);
@@ -28,7 +32,7 @@ function guardsFor(win: AppWindow, context: GuardContext): NavigationGuards {
       }
     },
     onWillNavigate(url) {
-      if (url.startsWith('kstarnel://')) return true;
+      if (url.startsWith('kstarnel://')) return addressKind(url) !== 'engine';
       if (WEB.test(url)) win.send(BROWSER_LINK_EVENT, { url });
       return false;
     },

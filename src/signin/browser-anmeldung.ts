@@ -5,7 +5,7 @@
 // code caught anywhere else is worthless.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { OperationsLog } from '../services/operations-log.js';
 import type { Launcher, OsName, Shell } from '../platform/types.js';
 
@@ -143,14 +143,21 @@ export function starteBrowserAnmeldung(start: BrowserAnmeldungStart): LaufendeBr
   const empfaenger = createServer((req, res) => {
     void antworten(req, res);
   });
+  // Every connection, also one that never finishes its request: none may outlive the attempt.
+  const verbindungen = new Set<Socket>();
+  empfaenger.on('connection', (socket) => {
+    verbindungen.add(socket);
+    socket.on('close', () => verbindungen.delete(socket));
+  });
 
   const zeitgeber = setTimeout(() => scheitern(new Error(MELDUNG_ZEITABLAUF)), zeitMs);
   zeitgeber.unref();
 
-  function aufraeumen(): void {
+  /** Ends the receiver; `bleibt` is the connection whose answer is still being sent (it closes after it). */
+  function aufraeumen(bleibt?: Socket): void {
     clearTimeout(zeitgeber);
     empfaenger.close();
-    empfaenger.closeIdleConnections();
+    for (const socket of verbindungen) if (socket !== bleibt) socket.destroy();
   }
 
   function scheitern(err: Error): void {
@@ -199,12 +206,12 @@ export function starteBrowserAnmeldung(start: BrowserAnmeldungStart): LaufendeBr
     }
     if (gescheitert) {
       seite(res, 500, 'Anmeldung fehlgeschlagen', gescheitert.message || 'Unbekannter Fehler');
-      aufraeumen();
+      aufraeumen(req.socket);
       misserfolg(gescheitert);
       return;
     }
     seite(res, 200, 'Kestrovan ist angemeldet', 'Du kannst dieses Browserfenster schließen und im Programm weiterarbeiten.');
-    aufraeumen();
+    aufraeumen(req.socket);
     erfolg(userId === undefined ? { ok: true } : { ok: true, userId });
   }
 

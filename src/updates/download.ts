@@ -8,6 +8,13 @@
 export const KOPF_FRIST_MS = 7000;
 /** A body that delivers nothing for this long counts as a lost connection. */
 export const RUHE_FRIST_MS = 30_000;
+/** Largest update document (manifest, installer list): real ones are a few KiB. */
+export const DOKUMENT_HOECHST_BYTES = 1_048_576;
+/**
+ * Deadline of one whole check: a server that trickles a byte before each idle
+ * limit would otherwise keep a check running for ever.
+ */
+export const PRUEF_FRIST_MS = 5 * 60 * 1000;
 
 /**
  * The server could not be reached, or a time limit ran out. Callers report
@@ -35,6 +42,8 @@ export interface AbrufOptionen {
   ruheFristMs?: number;
   /** Largest body accepted; larger bodies are refused as soon as they show it. */
   hoechstBytes?: number;
+  /** Ends the download when it fires (the deadline of the check it belongs to), as a lost connection. */
+  frist?: AbortSignal;
 }
 
 export interface AbrufAntwort {
@@ -53,14 +62,27 @@ function timer(ms: number, wenn: () => void): NodeJS.Timeout {
 }
 
 /**
- * GET with a head time limit, an idle limit on the body and an optional body
- * size cap. Network failures and time limits become `VerbindungsFehler`.
+ * GET with a head time limit, an idle limit on the body, an optional body
+ * size cap and an optional outside deadline. Network failures, time limits
+ * and the deadline become `VerbindungsFehler`.
  */
 export async function abrufen(url: string, optionen: AbrufOptionen = {}): Promise<AbrufAntwort> {
+  const steuerung = new AbortController();
+  const frist = optionen.frist;
+  if (frist?.aborted) throw new VerbindungsFehler(frist.reason);
+  const fristAbgelaufen = () => steuerung.abort(frist?.reason);
+  frist?.addEventListener('abort', fristAbgelaufen, { once: true });
+  try {
+    return await lesen(url, optionen, steuerung);
+  } finally {
+    frist?.removeEventListener('abort', fristAbgelaufen);
+  }
+}
+
+async function lesen(url: string, optionen: AbrufOptionen, steuerung: AbortController): Promise<AbrufAntwort> {
   const kopfFrist = optionen.kopfFristMs ?? KOPF_FRIST_MS;
   const ruheFrist = optionen.ruheFristMs ?? RUHE_FRIST_MS;
   const grenze = optionen.hoechstBytes;
-  const steuerung = new AbortController();
 
   let antwort: Response;
   const kopfTimer = timer(kopfFrist, () => steuerung.abort(new Error('Zeitlimit bis zur Antwort')));

@@ -3,7 +3,7 @@
 // unless this check passed.
 
 import { createHash } from 'node:crypto';
-import { abrufen } from './download.js';
+import { abrufen, DOKUMENT_HOECHST_BYTES, PRUEF_FRIST_MS, ZuGrossFehler } from './download.js';
 import { signaturFehler, VERTRAUTE_SCHLUESSEL, type SchluesselTabelle } from './update-signatur.js';
 
 const INSTALLER_LISTE_PFAD = '/downloads/installer.json';
@@ -37,26 +37,39 @@ export function vergleicheVersion(a: unknown, b: unknown): number {
 
 const abgelehnt = (grund: string) => new Error(`Installationspaket abgelehnt: ${grund}`);
 
+const BESCHAEDIGT = 'Die Prüfliste der Installationspakete ist beschädigt.';
+
 /**
  * Fetches and checks the signed installer list and gives the record of one
  * installer: signature, version not older than the running one, and an own
- * entry for the file name with usable hash and size.
+ * entry for the file name with usable hash and size. The list is read up to
+ * 1 MiB and within `fristMs`; a longer one is refused unread, a list that
+ * trickles in past the deadline counts as a lost connection.
  */
 export async function holeInstallerEintrag(
   origin: string,
   dateiname: string,
   laufendeVersion: string,
   tabelle: SchluesselTabelle = VERTRAUTE_SCHLUESSEL,
+  fristMs = PRUEF_FRIST_MS,
 ): Promise<InstallerEintrag> {
-  const antwort = await abrufen(origin + INSTALLER_LISTE_PFAD, {
-    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-  });
+  let antwort;
+  try {
+    antwort = await abrufen(origin + INSTALLER_LISTE_PFAD, {
+      headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+      hoechstBytes: DOKUMENT_HOECHST_BYTES,
+      frist: AbortSignal.timeout(fristMs),
+    });
+  } catch (err) {
+    if (err instanceof ZuGrossFehler) throw new Error(BESCHAEDIGT);
+    throw err;
+  }
   if (!antwort.ok) throw new Error(`Prüfliste der Installationspakete nicht abrufbar (HTTP ${antwort.status}).`);
   let liste: unknown;
   try {
     liste = JSON.parse(antwort.bytes.toString('utf8'));
   } catch {
-    throw new Error('Die Prüfliste der Installationspakete ist beschädigt.');
+    throw new Error(BESCHAEDIGT);
   }
   const sig = signaturFehler(liste, tabelle);
   if (sig) throw abgelehnt(sig);
@@ -96,7 +109,8 @@ export async function pruefeInstaller(
   bytes: Uint8Array,
   laufendeVersion: string,
   tabelle: SchluesselTabelle = VERTRAUTE_SCHLUESSEL,
+  fristMs = PRUEF_FRIST_MS,
 ): Promise<string> {
-  const eintrag = await holeInstallerEintrag(origin, dateiname, laufendeVersion, tabelle);
+  const eintrag = await holeInstallerEintrag(origin, dateiname, laufendeVersion, tabelle, fristMs);
   return pruefeInstallerBytes(eintrag, dateiname, bytes);
 }

@@ -5,7 +5,7 @@
 // Every failure leaves the installed pages as they were and says so.
 
 import { createHash } from 'node:crypto';
-import { abrufen, KOPF_FRIST_MS, RUHE_FRIST_MS, VerbindungsFehler, ZuGrossFehler } from './download.js';
+import { abrufen, DOKUMENT_HOECHST_BYTES, KOPF_FRIST_MS, PRUEF_FRIST_MS, RUHE_FRIST_MS, VerbindungsFehler, ZuGrossFehler } from './download.js';
 import {
   DEFAULT_DOWNLOADS,
   downloadTabelle,
@@ -91,6 +91,8 @@ export interface PatcherOptionen {
   /** Time limits; tests shorten them. */
   kopfFristMs?: number;
   ruheFristMs?: number;
+  /** Deadline of one whole check or install, downloads included. */
+  pruefFristMs?: number;
 }
 
 const PATCH_STATUS_EVENT = 'patch:status';
@@ -108,6 +110,13 @@ interface Ausstehend {
 /** A failure whose message is the user-facing reason of a refused update. */
 class Abgelehnt extends Error {}
 
+/** A check or an install, running or waiting for the one before it. */
+interface Lauf {
+  art: 'pruefen' | 'installieren';
+  install: boolean;
+  ergebnis: Promise<PatchStatus>;
+}
+
 const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 export class TarnelPagePatcher {
@@ -117,6 +126,8 @@ export class TarnelPagePatcher {
   private status: PatchStatus;
   private ausstehend: Ausstehend | null = null;
   private automatik: NodeJS.Timeout | null = null;
+  private laufend: Lauf | null = null;
+  private wartend: Lauf | null = null;
 
   constructor(optionen: PatcherOptionen) {
     this.o = optionen;
@@ -226,8 +237,43 @@ export class TarnelPagePatcher {
     return this.emit({ phase: 'error', lastCheckedAt: this.jetzt().toISOString(), ...NICHTS_VERFUEGBAR, message: meldung });
   }
 
-  async checkForPatches(optionen: { install?: unknown } = {}): Promise<PatchStatus> {
+  /**
+   * One check or install at a time: the timer, the first window, the menu and
+   * the pages may all ask at once, and two runs writing the patch vault in turn
+   * would let a slow one with an older manifest overwrite a newer install. A
+   * caller waits for the running run and then gets one of its own, begun after
+   * it asked; callers arriving meanwhile join that waiting run when it does
+   * what they ask (one that installs serves one that only checks).
+   */
+  private einreihen(art: Lauf['art'], install: boolean, ausfuehren: () => Promise<PatchStatus>): Promise<PatchStatus> {
+    const { wartend, laufend } = this;
+    if (wartend && wartend.art === art && (wartend.install || !install)) return wartend.ergebnis;
+    const vorher = wartend ?? laufend;
+    const lauf: Lauf = { art, install, ergebnis: Promise.resolve(this.status) };
+    const starten = (): Promise<PatchStatus> => {
+      this.laufend = lauf;
+      if (this.wartend === lauf) this.wartend = null;
+      return ausfuehren();
+    };
+    // The run before may fail (a damaged vault); this one runs all the same and its caller learns its own outcome.
+    const ergebnis = vorher ? vorher.ergebnis.then(starten, starten) : starten();
+    lauf.ergebnis = ergebnis.finally(() => {
+      if (this.laufend === lauf) this.laufend = null;
+    });
+    if (vorher) this.wartend = lauf;
+    return lauf.ergebnis;
+  }
+
+  private frist(): AbortSignal {
+    return AbortSignal.timeout(this.o.pruefFristMs ?? PRUEF_FRIST_MS);
+  }
+
+  checkForPatches(optionen: { install?: unknown } = {}): Promise<PatchStatus> {
     const install = typeof optionen.install === 'boolean' ? optionen.install : this.status.mode === 'auto';
+    return this.einreihen('pruefen', install, () => this.pruefe(install));
+  }
+
+  private async pruefe(install: boolean): Promise<PatchStatus> {
     this.emit({ phase: 'checking', message: 'Prüfe Update-Manifest und lokale Tresor-Integrität …' });
     try {
       this.selbsttest();
@@ -238,13 +284,23 @@ export class TarnelPagePatcher {
       throw err;
     }
 
+    const frist = this.frist();
     try {
       const origin = this.origin();
-      const antwort = await abrufen(`${origin}/desktop-patches/manifest.json`, {
-        headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-        kopfFristMs: this.o.kopfFristMs ?? KOPF_FRIST_MS,
-        ruheFristMs: this.o.ruheFristMs ?? RUHE_FRIST_MS,
-      });
+      let antwort;
+      try {
+        antwort = await abrufen(`${origin}/desktop-patches/manifest.json`, {
+          headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+          kopfFristMs: this.o.kopfFristMs ?? KOPF_FRIST_MS,
+          ruheFristMs: this.o.ruheFristMs ?? RUHE_FRIST_MS,
+          hoechstBytes: DOKUMENT_HOECHST_BYTES,
+          frist,
+        });
+      } catch (err) {
+        // Cut off unread: an endless body must not fill the main process's memory.
+        if (err instanceof ZuGrossFehler) return this.abgelehnt(`Das Update-Manifest ist zu groß (höchstens 1 MB). ${BLEIBT}`);
+        throw err;
+      }
       if (!antwort.ok) return this.abgelehnt(`Update-Manifest nicht erreichbar (HTTP ${antwort.status}). ${BLEIBT}`);
       if (!antwort.contentType.includes('application/json')) {
         return this.abgelehnt(`Der Update-Kanal hat kein gültiges JSON-Manifest geliefert. ${BLEIBT}`);
@@ -311,7 +367,7 @@ export class TarnelPagePatcher {
           message: `Update verfügbar: ${dateien.length} geänderte Dateien bereit zum Synchronisieren`,
         });
       }
-      return await this.applyDownloads(dateien, manifest);
+      return await this.applyDownloads(dateien, manifest, frist);
     } catch (err) {
       const zeit = { lastCheckedAt: this.jetzt().toISOString(), ...NICHTS_VERFUEGBAR };
       if (err instanceof VerbindungsFehler) {
@@ -338,29 +394,30 @@ export class TarnelPagePatcher {
   // ---------------------------------------------------------------- download
 
   /** Takes a copy only when it is complete and matches; larger bodies are cut off unread. */
-  private async lade(url: string, groesse: number): Promise<{ ok: boolean; status: number; bytes: Buffer }> {
+  private async lade(url: string, groesse: number, frist: AbortSignal): Promise<{ ok: boolean; status: number; bytes: Buffer }> {
     const antwort = await abrufen(url, {
       headers: { 'Cache-Control': 'no-cache' },
       kopfFristMs: this.o.kopfFristMs ?? KOPF_FRIST_MS,
       ruheFristMs: this.o.ruheFristMs ?? RUHE_FRIST_MS,
       hoechstBytes: groesse,
+      frist,
     });
     return antwort;
   }
 
-  private async holeDatei(origin: string, datei: Ausstehend['dateien'][number]): Promise<Buffer> {
+  private async holeDatei(origin: string, datei: Ausstehend['dateien'][number], frist: AbortSignal): Promise<Buffer> {
     const { path, size } = datei;
     const erwartet = datei.sha256.toLowerCase();
     const passt = (b: Buffer) => b.length === size && sha256(b) === erwartet;
     try {
-      const web = await this.lade(origin + path, size);
+      const web = await this.lade(origin + path, size, frist);
       if (web.ok && passt(web.bytes)) return web.bytes;
     } catch {
       // The web-root copy is only a shortcut (often a CDN); the patch folder below is the source.
     }
     let antwort;
     try {
-      antwort = await this.lade(`${origin}/desktop-patches${path}`, size);
+      antwort = await this.lade(`${origin}/desktop-patches${path}`, size, frist);
     } catch (err) {
       if (err instanceof ZuGrossFehler) throw new Abgelehnt(`Prüfsummen- oder Größenabweichung bei ${path} – Update abgelehnt.`);
       throw err;
@@ -370,7 +427,7 @@ export class TarnelPagePatcher {
     return antwort.bytes;
   }
 
-  private async applyDownloads(dateien: Ausstehend['dateien'], manifest: PatchManifest): Promise<PatchStatus> {
+  private async applyDownloads(dateien: Ausstehend['dateien'], manifest: PatchManifest, frist: AbortSignal): Promise<PatchStatus> {
     const start = this.jetzt();
     this.emit({
       phase: 'patching',
@@ -380,10 +437,15 @@ export class TarnelPagePatcher {
     const origin = this.origin();
     const eintraege = new Map<string, { data: Uint8Array; mime: string; rev: string; sha256: string }>();
     for (const datei of dateien) {
-      const bytes = await this.holeDatei(origin, datei);
+      const bytes = await this.holeDatei(origin, datei, frist);
       const hash = sha256(bytes);
       eintraege.set(datei.path, { data: bytes, mime: guessMime(datei.path), rev: hash.slice(0, 32), sha256: hash });
     }
+    // The patches may have changed while the files came in (a pending install from an older
+    // check): the floor against rolling back is the one in the vault now.
+    const stats = this.o.tresor.stats();
+    const rueck = rueckrollFehler(manifest, stats.patchMeta, stats.bundleMeta);
+    if (rueck) return this.abgelehnt(`${rueck} ${BLEIBT}`);
     // Nothing reaches the vault until every file is verified: one write, all or nothing.
     this.o.tresor.savePatches(eintraege, {
       buildHash: manifest.buildHash || start.toISOString().slice(0, 10),
@@ -405,11 +467,15 @@ export class TarnelPagePatcher {
   }
 
   /** Installs what the last check found without asking for the manifest again, or checks and installs. */
-  async installPendingPatches(): Promise<PatchStatus> {
+  installPendingPatches(): Promise<PatchStatus> {
+    return this.einreihen('installieren', true, () => this.installiere());
+  }
+
+  private async installiere(): Promise<PatchStatus> {
     const ausstehend = this.ausstehend;
-    if (!ausstehend) return this.checkForPatches({ install: true });
+    if (!ausstehend) return this.pruefe(true);
     try {
-      return await this.applyDownloads(ausstehend.dateien, ausstehend.manifest);
+      return await this.applyDownloads(ausstehend.dateien, ausstehend.manifest, this.frist());
     } catch (err) {
       const zeit = { lastCheckedAt: this.jetzt().toISOString(), ...NICHTS_VERFUEGBAR };
       if (err instanceof VerbindungsFehler) {

@@ -426,7 +426,8 @@ export function loadOrCreateDeviceKey(
   log?: OperationsLog,
   os: string = process.platform,
 ): DeviceKey {
-  mkdirSync(userDataDir, { recursive: true });
+  // The user-data folder holds every private file of the program: only its owner may look inside.
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const keyPath = join(userDataDir, DEVICE_KEY_FILE);
   let setAsidePath: string | null = null;
 

@@ -2,6 +2,7 @@
 // paths to the data engine.
 import type { CombinedPageVault } from './combined-page-vault.js';
 import { guessMime } from './mime.js';
+import { isEnginePath } from './program-address.js';
 import type { SchemeFacility, SchemeHandler } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
@@ -26,23 +27,37 @@ export interface SchemeHandlerDeps {
   log?: OperationsLog;
 }
 
-function isEnginePath(path: string): boolean {
-  return path.startsWith('/api/') || path === '/health' || path.startsWith('/caldav/');
+/**
+ * What the back-end sends is data, never a page of the program: a document of
+ * the back-end (an uploaded HTML or SVG file) that is loaded anyway gets an
+ * opaque origin and no scripts, so it reaches neither the bridge nor the
+ * engine, and nothing is read as a type it was not sent as.
+ */
+function asEngineAnswer(res: Response): Response {
+  const headers = new Headers(res.headers);
+  headers.set('Content-Security-Policy', 'sandbox');
+  headers.set('X-Content-Type-Options', 'nosniff');
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+function notFound(): Response {
+  return new Response('Nicht im lokalen Programm-Tresor gefunden', {
+    status: 404,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
 }
 
 export function createSchemeHandler({ vault, api, log }: SchemeHandlerDeps): SchemeHandler {
   return async (request) => {
     let path = '';
     try {
-      path = decodeURIComponent(new URL(request.url).pathname) || '/';
-      if (isEnginePath(path)) return await api(request);
+      const url = new URL(request.url);
+      // The pages live under the one host `app`; no other host serves pages or reaches the engine.
+      if (url.hostname !== 'app' || url.port !== '') return notFound();
+      path = decodeURIComponent(url.pathname) || '/';
+      if (isEnginePath(path)) return asEngineAnswer(await api(request));
       const found = vault.resolveFile(path === '/' ? '/spa.html' : path);
-      if (!found) {
-        return new Response('Nicht im lokalen Programm-Tresor gefunden', {
-          status: 404,
-          headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-        });
-      }
+      if (!found) return notFound();
       // Buffers from Node's file and Brotli calls never sit on shared memory.
       const body = new Uint8Array(found.data.buffer as ArrayBuffer, found.data.byteOffset, found.data.byteLength);
       return new Response(body, {

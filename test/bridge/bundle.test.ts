@@ -28,14 +28,15 @@ function fakeElectron() {
   return { exposed, sent, emit: (...args: unknown[]) => handlers.forEach((h) => h({}, ...args)), electron: { ipcRenderer, contextBridge } };
 }
 
-function load(withRequire: ReturnType<typeof fakeElectron>) {
+function load(withRequire: ReturnType<typeof fakeElectron>, href = 'kstarnel://app/tarnel.html') {
   const module = { exports: {} as Record<string, unknown> };
-  const sandbox: Record<string, unknown> = { module, exports: module.exports, setTimeout };
+  const sandbox: Record<string, unknown> = { module, exports: module.exports, setTimeout, URL };
   sandbox.require = (id: string) => {
     if (id !== 'electron') throw new Error(`unexpected require(${id})`);
     return withRequire.electron;
   };
   sandbox.process = { argv: ['electron', '--ks-version=7.1.0'], platform: 'darwin', arch: 'arm64' };
+  sandbox.location = { href };
   runInNewContext(code, sandbox);
   return module.exports;
 }
@@ -65,6 +66,12 @@ describe('bundled bridge script', () => {
     load(fake);
     const kd = fake.exposed.get('kestrovanDesktop') as Record<string, () => Promise<unknown>>;
     await expect(kd.monitoreListen()).rejects.toThrow(/^Die Funktion fehlt\.$/);
+  });
+
+  it('gives a document of the back-end no objects', () => {
+    const fake = fakeElectron();
+    load(fake, 'kstarnel://app/api/modules/documents/files/7/content');
+    expect([...fake.exposed.keys()]).toEqual([]);
   });
 
   it('asks for nothing but electron', () => {

@@ -19,6 +19,7 @@ export class FakeTransport implements PageTransport {
     readonly argv: readonly string[] = [],
     readonly platform = 'linux',
     readonly arch = 'x64',
+    readonly address = 'kstarnel://app/tarnel.html',
   ) {}
 
   async invoke(operation: string, ...rest: unknown[]): Promise<unknown> {

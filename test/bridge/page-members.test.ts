@@ -50,6 +50,12 @@ describe('page members and the operation table', () => {
     expect(offered.filter((o) => page.get(o.name) !== o.oneWay)).toEqual([]);
   });
 
+  it('checks each argument in the page against the same size limit as the main side', () => {
+    const page = new Map(pageOperations().map((o) => [o.operation, o.limit]));
+    const offered = programm.bridge.operations();
+    expect(offered.filter((o) => page.get(o.name) !== o.limit).map((o) => o.name)).toEqual([]);
+  });
+
   it('answers every page operation, or it is one of a component not built yet', () => {
     const offered = new Set(programm.bridge.operations().map((o) => o.name));
     const unanswered = pageOperations()

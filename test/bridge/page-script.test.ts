@@ -307,3 +307,56 @@ describe('bridge script: browserAnmeldung checks its result in the page', () => 
     expect(t.invoked).toEqual([{ operation: 'browserAnmeldung', argument: undefined, hasArgument: false }]);
   });
 });
+
+describe('bridge script: only pages of the program get the objects', () => {
+  it.each([
+    ['kstarnel://app/tarnel.html', true],
+    ['kstarnel://app', true],
+    ['kstarnel://app/api', true],
+    // A document of the back-end opened as a page: an uploaded HTML or SVG file.
+    ['kstarnel://app/api/modules/documents/files/7/content', false],
+    ['kstarnel://app/%61pi/modules/documents/files/7/content', false],
+    ['kstarnel://app/caldav/kalender/1.ics', false],
+    ['kstarnel://app/health', false],
+    ['blob:kstarnel://app/0b6e2c1a-1b2c-4d5e-8f90-123456789abc', false],
+    ['about:blank', false],
+    ['https://fremd.example/', false],
+    ['kstarnel://beta/tarnel.html', false],
+    ['', false],
+  ])('%s: %s', (address, exposed) => {
+    const t = new FakeTransport(['--ks-version=1.0.0'], 'linux', 'x64', address);
+    const objects = installBridge(t);
+    expect(objects !== null).toBe(exposed);
+    expect([...t.exposed.keys()]).toEqual(exposed ? ['ksTarnel', 'kestrovanDesktop'] : []);
+  });
+});
+
+describe('bridge script: sizes are checked before anything leaves the page', () => {
+  const big = (mb: number) => 'x'.repeat((mb * 1024 * 1024) / 2 + 1);
+  const nested = (depth: number): unknown => (depth === 0 ? 'x' : { a: nested(depth - 1) });
+  it.each([
+    ['ks', 'notify', [big(1), ''], 'Ungültiger Aufruf von „notify“: Die Daten sind zu groß (höchstens 1 MB).'],
+    ['kd', 'benachrichtigen', ['T', big(1)], 'Ungültiger Aufruf von „benachrichtigen“: Die Daten sind zu groß (höchstens 1 MB).'],
+    ['kd', 'telefon.speichern', [nested(80)], 'Ungültiger Aufruf von „telefon.speichern“: Die Daten sind zu tief verschachtelt.'],
+    ['ks', 'db', [{ path: '/api/x', body: big(64) }], 'Ungültiger Aufruf von „db“: Die Daten sind zu groß (höchstens 64 MB).'],
+  ])('%s.%s refuses an oversized argument without sending it', async (obj, path, args, message) => {
+    const s = setup();
+    await expect(member(obj === 'ks' ? s.ks : s.kd, path)(...args)).rejects.toThrow(message);
+    expect(s.t.invoked).toEqual([]);
+  });
+
+  it('sends a large request body within the limit of its operation', async () => {
+    const { t, ks } = setup();
+    await member(ks, 'db')({ method: 'POST', path: '/api/x', body: big(2) });
+    expect(t.invoked.map((c) => c.operation)).toEqual(['db']);
+  });
+
+  it('refuses an oversized one-way message at once and sends nothing', () => {
+    const { t, kd } = setup();
+    expect(() => member(kd, 'telefon.mikrofon')(new Uint8Array(2 * 1024 * 1024))).toThrow(
+      'Ungültige Nachricht „telefon.mikrofon“: Die Daten sind zu groß (höchstens 1 MB).',
+    );
+    member(kd, 'telefon.mikrofon')(new Uint8Array(320));
+    expect(t.sent.map((c) => c.operation)).toEqual(['telefon.mikrofon']);
+  });
+});

@@ -85,6 +85,14 @@ describe('who may call the bridge', () => {
     ['with a port', 'main', 'kstarnel://app:8080/x', {}, false],
     ['with credentials', 'main', 'kstarnel://nutzer@app/x', {}, false],
     ['local file', 'main', 'file:///etc/passwd', {}, false],
+    // Documents of the back-end under the program's origin: an uploaded HTML or SVG file.
+    ['back-end document', 'main', 'kstarnel://app/api/modules/documents/files/7/content', {}, false],
+    ['back-end document, escaped path', 'main', 'kstarnel://app/%61pi/modules/documents/files/7/content', {}, false],
+    ['health answer', 'main', 'kstarnel://app/health', {}, false],
+    ['calendar document', 'main', 'kstarnel://app/caldav/kalender/1.ics', {}, false],
+    ['page whose name begins like the interface', 'main', 'kstarnel://app/api', {}, true],
+    ['blob document of an own page', 'main', 'blob:kstarnel://app/0b6e2c1a-1b2c-4d5e-8f90-123456789abc', {}, false],
+    ['blank document', 'main', 'about:blank', {}, false],
     ['no address', 'main', '', {}, false],
   ];
 

@@ -17,12 +17,33 @@ describe('bereinigen', () => {
     ['e-mail address', 'an max.muster+ks@firma-x.de gesendet', 'an …@… gesendet'],
     ['untouched text', 'Verbindung abgebrochen', 'Verbindung abgebrochen'],
     ['absent value', undefined, ''],
+    // Credentials that are no name=value pair of the words above.
+    ['bare bearer token', 'sent Bearer abc.def-123 to the server', 'sent Bearer … to the server'],
+    ['API key headers', 'X-Api-Key: 0123-geheim\nApi-Key:geheim2', 'X-Api-Key: …\nApi-Key:…'],
+    ['JSON members of other names', '{"kennwort":"k1","clientSecret":"s1","sessionId":"abc","apiKey":"x","name":"Anna"}', '{"kennwort":"…","clientSecret":"…","sessionId":"…","apiKey":"…","name":"Anna"}'],
+    ['numeric password', '{"password": 123456, "pin":12, "anzahl": 3}', '{"password": "…", "pin":12, "anzahl": 3}'],
+    ['client secret and API key pairs', 'client_secret=s3&api_key=k4&pwd=p5', 'client_secret=…&api_key=…&pwd=…'],
+    ['relative address with state and code', 'GET /rueckgabe?code=abc&state=xyz abgewiesen', 'GET /rueckgabe?… abgewiesen'],
+    ['program address', 'kstarnel://app/api/x?state=1&code=2', 'kstarnel://app/api/x?…'],
+    ['upper-case scheme', 'HTTPS://X.DE/a?state=1', 'HTTPS://X.DE/a?…'],
+    ['user info before an IP host', 'http://admin:geheim@192.168.178.1/cgi', 'http://…@192.168.178.1/cgi'],
+    ['user info before a name', 'ftp://nutzer:pw@ablage.example/x', 'ftp://…@ablage.example/x'],
+    ['a JSON Web Token', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl im Text', 'token … im Text'],
+    ['a JSON Web Token cut short', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM', '…'],
+    ['a question without an address', 'Soll ich fortfahren? Ja', 'Soll ich fortfahren? Ja'],
   ])('%s', (_name, input, expected) => {
     expect(bereinigen(input)).toBe(expected);
   });
 
-  it('keeps the first 4000 characters', () => {
+  it('keeps the first 4000 characters, also when a mask is longer than what it hides', () => {
     expect(bereinigen('x'.repeat(5000))).toHaveLength(4000);
+    expect(bereinigen('/a? '.repeat(1000))).toHaveLength(4000);
+  });
+
+  it('recognises an address that runs across the cut as a whole', () => {
+    const vorne = 'x'.repeat(3990);
+    expect(bereinigen(`${vorne} max.muster@firma-x.de und mehr`)).toBe(`${vorne} …@… und m`);
+    expect(bereinigen(`${vorne} eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl`)).toBe(`${vorne} …`);
   });
 });
 

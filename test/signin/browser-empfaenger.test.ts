@@ -1,4 +1,5 @@
 // The PKCE pair and the loopback receiver of the browser sign-in, on real sockets.
+import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -196,6 +197,29 @@ describe('loopback receiver', () => {
     const adresse = new URL(await versuch.adresse);
     expect(await ausgang(versuch.ergebnis)).toBe('fehler Kein Browser eingerichtet');
     await nichtsHoertZu(`http://127.0.0.1:${adresse.searchParams.get('port')}/rueckgabe`);
+  });
+
+  it.each(['cancelled', 'signed in'] as const)('when %s, drops connections that never finished their request', async (ende) => {
+    const a = await aufbauen();
+    const port = Number(a.adresse.searchParams.get('port'));
+    const halb = await Promise.all(
+      Array.from({ length: 50 }, () => new Promise<Socket>((ok, nein) => {
+        const s = connect(port, '127.0.0.1', () => ok(s));
+        s.on('error', nein);
+      })),
+    );
+    const zu = halb.map((s) => new Promise<void>((r) => s.on('close', () => r())));
+    for (const s of halb) s.write('GET /rueckgabe?code=abc&state=');
+    if (ende === 'cancelled') {
+      a.versuch.abbrechen();
+    } else {
+      const ok = await holen(`${a.rueckgabe}?code=abc&state=${a.adresse.searchParams.get('state')}`);
+      // The return itself is answered in full.
+      expect(ok.status).toBe(200);
+      expect(ok.text).toContain('Kestrovan ist angemeldet');
+    }
+    await Promise.all(zu);
+    await nichtsHoertZu(a.rueckgabe);
   });
 
   it('listens on 127.0.0.1 only', async () => {

@@ -36,6 +36,8 @@ describe('first start', () => {
     expect(first.key.length).toBe(32);
     expect(keyFile(dir).mode).toBe(fileMode);
     expect(statSync(join(dir, 'vault-master.key')).mode & 0o777).toBe(0o600);
+    // The folder it made for the key (the user-data folder, and the folder above it) is the owner's alone.
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     // The key file never holds the key in the clear.
     expect(readFileSync(join(dir, 'vault-master.key'), 'utf8')).not.toContain(first.key.toString('hex'));
     expect(readFileSync(join(dir, 'vault-master.key'), 'utf8')).not.toContain(first.key.toString('base64'));

@@ -116,6 +116,9 @@ describe('engine paths', () => {
     const res = await handler(new Request(`kstarnel://app${path}`, { method: 'POST', body: 'x=1', headers: { 'X-Test': 'ja' } }));
     expect(res.status).toBe(207);
     expect(res.headers.get('x-engine')).toBe('1');
+    // A document of the back-end is never a page: no origin of its own, no scripts, no guessed type.
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await res.text()).toBe('{"ok":true}');
     expect(apiCalls).toHaveLength(1);
     expect(apiCalls[0].url).toBe(`kstarnel://app${path}`);
@@ -131,6 +134,19 @@ describe('engine paths', () => {
     apiAnswer = () => Promise.reject(failure);
     const res = await get('/api/kunden');
     expect([res.status, await res.text(), res.headers.get('cache-control')]).toEqual([500, body, 'no-store']);
+  });
+});
+
+describe('hosts', () => {
+  it.each([
+    ['kstarnel://other/spa.html'],
+    ['kstarnel://other/api/auth/me'],
+    ['kstarnel://app:8080/spa.html'],
+  ])('%s is not the program: 404, nothing reaches the engine', async (url) => {
+    apiCalls.length = 0;
+    const res = await handler(new Request(url));
+    expect([res.status, await res.text()]).toEqual([404, NOT_FOUND]);
+    expect(apiCalls).toHaveLength(0);
   });
 });
 

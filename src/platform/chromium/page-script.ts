@@ -2,8 +2,10 @@
 // the page's own scripts. In the top frame of a page of the program's origin it
 // hands the bundled bridge script (the same file Electron loads as preload) a
 // stand-in for `require('electron')`: an ipcRenderer over the page bindings and
-// a contextBridge that defines the objects on the page. Everywhere else (other
-// origins, sub-frames) it only removes the bindings, so such frames find no bridge.
+// a contextBridge that defines the objects on the page, and the document's
+// address as the program names it (`kstarnel://app/…`). Everywhere else (other
+// origins, sub-frames, blob: and about: documents, which report the program's
+// origin as theirs) it only removes the bindings, so such frames find no bridge.
 
 /** Names of the page bindings and of the event entry point. */
 export const PAGE_NAMES = {
@@ -16,6 +18,8 @@ export const PAGE_NAMES = {
 export interface PageScriptConfig {
   /** The stand-in origin the program's pages are served from. */
   origin: string;
+  /** The program's origin the stand-in stands for. */
+  app: string;
   argv: readonly string[];
   platform: string;
   arch: string;
@@ -24,7 +28,10 @@ export interface PageScriptConfig {
 }
 
 /** Runs in the page: a function whose source text becomes the init script. */
-function pageMain(cfg: PageScriptConfig & { names: typeof PAGE_NAMES }, bundle: (req: unknown, mod: unknown, exp: unknown, proc: unknown) => void): void {
+function pageMain(
+  cfg: PageScriptConfig & { names: typeof PAGE_NAMES },
+  bundle: (req: unknown, mod: unknown, exp: unknown, proc: unknown, loc: unknown) => void,
+): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const invoke = g[cfg.names.invoke] as ((...a: unknown[]) => Promise<unknown>) | undefined;
   const send = g[cfg.names.send] as ((...a: unknown[]) => Promise<unknown>) | undefined;
@@ -37,7 +44,9 @@ function pageMain(cfg: PageScriptConfig & { names: typeof PAGE_NAMES }, bundle: 
       g[n] = undefined;
     }
   }
-  if (window.top !== window || location.origin !== cfg.origin) return;
+  // The address, not the origin: a blob: or about:blank document inherits the origin of the page that made it.
+  const href = location.href;
+  if (window.top !== window || !(href === cfg.origin || href.startsWith(`${cfg.origin}/`))) return;
 
   if (state) {
     // The host learns the page's title, focus and size changes as they happen.
@@ -89,7 +98,7 @@ function pageMain(cfg: PageScriptConfig & { names: typeof PAGE_NAMES }, bundle: 
     throw new Error(`Modul nicht verfügbar: ${id}`);
   };
   const mod = { exports: {} };
-  bundle(require, mod, mod.exports, { argv: [...cfg.argv], platform: cfg.platform, arch: cfg.arch });
+  bundle(require, mod, mod.exports, { argv: [...cfg.argv], platform: cfg.platform, arch: cfg.arch }, { href: cfg.app + href.slice(cfg.origin.length) });
 }
 
 /** The init script for one window: the page part above around the bundled bridge script. */
@@ -97,5 +106,5 @@ export function pageScript(config: PageScriptConfig, bundleSource: string): stri
   const cfg = JSON.stringify({ ...config, names: PAGE_NAMES });
   // `__name` stands in for the helper that a TypeScript runner may have woven
   // into the function's source text; the page has no such helper of its own.
-  return `(function () { var __name = function (f) { return f; };\n(${pageMain.toString()})(${cfg}, function (require, module, exports, process) {\n${bundleSource}\n}); })();`;
+  return `(function () { var __name = function (f) { return f; };\n(${pageMain.toString()})(${cfg}, function (require, module, exports, process, location) {\n${bundleSource}\n}); })();`;
 }

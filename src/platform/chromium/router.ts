@@ -4,12 +4,13 @@
 // the program's own scheme handler, the same function Electron's protocol
 // handler calls. Addresses are translated at the edge both ways, so the rest of
 // the program only ever sees `kstarnel://app/…`.
-import type { Route } from 'playwright-core';
+import type { Frame, Route } from 'playwright-core';
 import type { SchemeHandler } from '../types.js';
 
 /** A secure origin (secure context for the pages' crypto and storage) under a name that cannot resolve. */
 export const STAND_IN_ORIGIN = 'https://app.kstarnel.invalid';
-const APP = 'kstarnel://app';
+/** The program's origin that the stand-in stands for. */
+export const APP = 'kstarnel://app';
 
 export function isStandIn(url: string): boolean {
   return url === STAND_IN_ORIGIN || url.startsWith(`${STAND_IN_ORIGIN}/`);
@@ -31,12 +32,39 @@ export function fromPageUrl(url: string): string {
 /** Request headers Chromium adds that a scheme request never carries. */
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'cookie', 'connection', 'content-length']);
 
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    // Not an address: no origin to speak of.
+    return null;
+  }
+}
+
+/**
+ * Where a request comes from, as Chromium's Sec-Fetch-Site would say it: the
+ * interception never shows that header, but it names the frame that asked.
+ * Blank and blob: documents count as the page that made them. Null when no
+ * frame is known (a worker): the header stays absent then.
+ */
+export function fetchSite(frame: Frame | null): 'same-origin' | 'cross-site' | null {
+  for (let f = frame; f; f = f.parentFrame()) {
+    const url = f.url();
+    if (/^about:/i.test(url)) continue;
+    const origin = originOf(url.startsWith('blob:') ? url.slice('blob:'.length) : url);
+    return origin === STAND_IN_ORIGIN ? 'same-origin' : 'cross-site';
+  }
+  return null;
+}
+
 /**
  * Answers one intercepted request on the stand-in origin through the scheme
  * handler. A missing handler (before the program installed it) or a failing
- * one answers an error page instead of leaving the page waiting.
+ * one answers an error page instead of leaving the page waiting. `site` is
+ * where the request came from, when the host knows it.
  */
-export async function serveThroughScheme(route: Route, handler: SchemeHandler | null): Promise<void> {
+export async function serveThroughScheme(route: Route, handler: SchemeHandler | null, site: string | null = null): Promise<void> {
   const req = route.request();
   if (!handler) {
     await route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: 'Die Programmseiten sind noch nicht bereit.' });
@@ -44,8 +72,11 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
   }
   const headers = new Headers();
   for (const [name, value] of Object.entries(await req.allHeaders())) {
-    if (!name.startsWith(':') && !DROPPED_REQUEST_HEADERS.has(name)) headers.set(name, value);
+    if (name.startsWith(':') || DROPPED_REQUEST_HEADERS.has(name)) continue;
+    // The program's pages send the stand-in origin; the program knows them by theirs. Any other origin stays as sent.
+    headers.set(name, name === 'origin' && value === STAND_IN_ORIGIN ? APP : value);
   }
+  if (site && !headers.has('sec-fetch-site')) headers.set('sec-fetch-site', site);
   const method = req.method();
   const posted = method === 'GET' || method === 'HEAD' ? null : req.postDataBuffer();
   const body = posted ? new Uint8Array(posted) : undefined;
@@ -60,6 +91,8 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
   response.headers.forEach((value, name) => {
     out[name] = name === 'location' ? toPageUrl(value) : value;
   });
+  // Without an answer of ours, playwright would allow any asking origin to read it, with credentials.
+  out['access-control-allow-origin'] ??= STAND_IN_ORIGIN;
   // The handler may stream; Chromium's interception takes whole bodies only.
   const data = Buffer.from(await response.arrayBuffer());
   await route.fulfill({ status: response.status, headers: out, body: data });

@@ -16,7 +16,7 @@ import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
 import { PAGE_NAMES, pageScript } from './page-script.js';
-import { fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
+import { APP, fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -80,6 +80,9 @@ export class ChromiumBridge implements BridgeTransportMain {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+/** Documents a page can load without a request: they skip the router and with it the guards. */
+const LOCAL_DOCUMENT = /^(blob|about|data|filesystem):/i;
+
 /** The running browser, known once it has started. */
 export interface ChromiumConnection {
   context: BrowserContext;
@@ -122,6 +125,8 @@ export class ChromiumWindow implements AppWindow {
   private closedEmitted = false;
   private requested = '';
   private readyShown = false;
+  /** The last program page the window showed; where it returns from a document the guards never saw. */
+  private lastPage: string | null = null;
   private events: Promise<void> = Promise.resolve();
 
   constructor(
@@ -174,6 +179,7 @@ export class ChromiumWindow implements AppWindow {
       pageScript(
         {
           origin: STAND_IN_ORIGIN,
+          app: APP,
           argv: this.options.page.startArguments,
           platform: host.options.platform,
           arch: host.options.arch,
@@ -188,11 +194,33 @@ export class ChromiumWindow implements AppWindow {
         this.emit('ready-to-show');
       }
     });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.navigated(page, frame.url());
+    });
     page.on('close', () => this.markClosed());
     page.on('crash', () => host.pageCrashed(this));
     // Closed before it was ready: a page that is gone already has nothing left to close.
     if (this.destroyed) await page.close().catch(() => undefined);
     return page;
+  }
+
+  /**
+   * A page may replace itself with a blob: or about: document; such
+   * navigations never pass the request router, so the guards were not asked.
+   * The window goes back to the page it left.
+   */
+  private navigated(page: Page, url: string): void {
+    if (isStandIn(url)) {
+      this.lastPage = url;
+      return;
+    }
+    if (this.destroyed || this.lastPage === null || !LOCAL_DOCUMENT.test(url)) return;
+    const back = this.lastPage;
+    this.expectedNavigation = back;
+    page.goto(back, { waitUntil: 'commit', timeout: 0 }).catch((err) => {
+      // A window that closed meanwhile has nowhere to go back to.
+      if (!this.destroyed) this.host.options.log('chromium', err);
+    });
   }
 
   private pageReport(what: string, value: unknown): void {

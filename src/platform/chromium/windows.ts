@@ -3,7 +3,7 @@
 // navigations through the guards) and closing the windows pages try to open.
 import type { Frame, Page, Route } from 'playwright-core';
 import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
-import { fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
+import { fetchSite, fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
 import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
 
 export interface ChromiumWindowsOptions {
@@ -214,7 +214,11 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
         }
       }
     }
-    if (isStandIn(url)) await serveThroughScheme(route, this.schemeHandler);
-    else await route.continue();
+    if (!isStandIn(url)) {
+      await route.continue();
+      return;
+    }
+    // A navigation's frame is where it goes, not who asked: its site stays unsaid, as for a typed address.
+    await serveThroughScheme(route, this.schemeHandler, req.isNavigationRequest() ? null : fetchSite(frame));
   }
 }

@@ -9,12 +9,14 @@ import {
   protocol,
   safeStorage,
   screen,
+  session,
   shell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
+import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { spawnDetached } from '../node/launcher.js';
 import type {
   AppEvent,
@@ -38,6 +40,8 @@ import type {
 } from '../types.js';
 
 const kinds = new WeakMap<BrowserWindow, WindowKind>();
+/** The one storage profile of every embedded web view, apart from the program's pages. */
+const WEBVIEW_PARTITION = 'persist:ks-browser';
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 
 class ElectronWindow implements AppWindow {
@@ -59,12 +63,16 @@ class ElectronWindow implements AppWindow {
       if (this.guards && !this.guards.onWillNavigate(event.url)) event.preventDefault();
     });
     wc.on('will-attach-webview', (event, webPreferences, params) => {
-      // Embedded web views get no bridge and no system access, in a profile of their own.
+      // Embedded web views get no bridge and no system access, in a profile of their own;
+      // whatever the page wrote into the tag (popups, its own preferences) is not theirs to choose.
       delete webPreferences.preload;
       webPreferences.contextIsolation = true;
       webPreferences.nodeIntegration = false;
       webPreferences.sandbox = true;
-      params.partition = 'persist:ks-browser';
+      webPreferences.webSecurity = true;
+      delete params.allowpopups;
+      delete params.webpreferences;
+      params.partition = WEBVIEW_PARTITION;
       if (this.guards && !this.guards.onAttachWebview(params.src ?? '')) event.preventDefault();
     });
     wc.on('did-attach-webview', (_event, guest: WebContents) => {
@@ -289,10 +297,21 @@ export interface ElectronPlatformOptions {
   /** The bundled preload script that builds the bridge in each page. */
   preloadPath: string;
   assetsPath: string;
+  /** Another assets folder (a development bundle); heeded only in an unpackaged run. */
+  assetsOverride?: string;
+  /** Which addresses are the program's own pages: only they are granted permissions. */
+  programPage: ProgramPage;
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform as OsName;
+  // An installed program serves only the bundle it was shipped with.
+  const assetsPath = !app.isPackaged && options.assetsOverride ? options.assetsOverride : options.assetsPath;
+  // Every session, including those made later, decides permissions itself instead of granting all.
+  app.on('session-created', (s) => installPermissionHandlers(s, options.programPage));
+  void app.whenReady().then(() => {
+    for (const s of [session.defaultSession, session.fromPartition(WEBVIEW_PARTITION)]) installPermissionHandlers(s, options.programPage);
+  });
   const lifecycle: AppLifecycle = {
     os,
     arch: process.arch,
@@ -321,7 +340,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     downloads: () => app.getPath('downloads'),
     temp: () => app.getPath('temp'),
     home: () => app.getPath('home'),
-    assets: () => options.assetsPath,
+    assets: () => assetsPath,
     executable: () => process.env.APPIMAGE || app.getPath('exe'),
   };
   return {

@@ -1,0 +1,191 @@
+// The Electron adapter cannot run here (no Electron binary); what it hands to
+// Electron can be checked: a fake `electron` module records the windows'
+// options, the permission handlers of every session and the guards of
+// embedded web views.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { addressKind } from '../../../src/vault/program-address.js';
+
+type Handler = (...args: unknown[]) => unknown;
+
+const fake = vi.hoisted(() => {
+  const state = {
+    isPackaged: false,
+    appListeners: new Map<string, ((...a: unknown[]) => void)[]>(),
+    windows: [] as { options: Record<string, unknown>; listeners: Map<string, (...a: unknown[]) => void> }[],
+    sessions: new Map<string, { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => boolean }>(),
+    ready: null as null | (() => void),
+  };
+  const makeSession = (name: string) => {
+    const entry: { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => boolean } = {};
+    state.sessions.set(name, entry);
+    return {
+      setPermissionRequestHandler: (h: (...a: unknown[]) => void) => (entry.request = h),
+      setPermissionCheckHandler: (h: (...a: unknown[]) => boolean) => (entry.check = h),
+    };
+  };
+  const whenReady = new Promise<void>((r) => (state.ready = r));
+  const app = {
+    get isPackaged() {
+      return state.isPackaged;
+    },
+    getVersion: () => '1.2.3',
+    getPath: (name: string) => `/fake/${name}`,
+    on: (event: string, listener: (...a: unknown[]) => void) => {
+      state.appListeners.set(event, [...(state.appListeners.get(event) ?? []), listener]);
+    },
+    whenReady: () => whenReady,
+  };
+  class BrowserWindow {
+    static getAllWindows = () => [];
+    static getFocusedWindow = () => null;
+    static fromId = () => null;
+    static fromWebContents = () => null;
+    id = state.windows.length + 1;
+    webContents: Record<string, unknown>;
+    constructor(options: Record<string, unknown>) {
+      const listeners = new Map<string, (...a: unknown[]) => void>();
+      state.windows.push({ options, listeners });
+      this.webContents = {
+        setWindowOpenHandler: () => undefined,
+        on: (event: string, l: (...a: unknown[]) => void) => listeners.set(event, l),
+      };
+    }
+  }
+  const session = {
+    defaultSession: makeSession('default'),
+    fromPartition: (name: string) => makeSession(name),
+  };
+  return { state, app, BrowserWindow, session, makeSession };
+});
+
+vi.mock('electron', () => ({
+  app: fake.app,
+  BrowserWindow: fake.BrowserWindow,
+  session: fake.session,
+  dialog: {},
+  ipcMain: { handle: () => undefined, on: () => undefined },
+  Notification: class {},
+  protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
+  safeStorage: {},
+  screen: {},
+  shell: {},
+}));
+
+const { createElectronPlatform } = await import('../../../src/platform/electron/platform.js');
+
+const programPage = (url: string) => addressKind(url) === 'page';
+const make = (assetsOverride?: string) => createElectronPlatform({ preloadPath: '/b/bridge.cjs', assetsPath: '/b/assets', assetsOverride, programPage });
+
+beforeEach(() => {
+  fake.state.isPackaged = false;
+  fake.state.windows.length = 0;
+});
+
+describe('permissions on every session', () => {
+  // [permission, asking address, media kinds, granted]
+  const CASES: [string, string, string[] | undefined, boolean][] = [
+    ['clipboard-sanitized-write', 'kstarnel://app/tarnel.html', undefined, true],
+    ['media', 'kstarnel://app/tarnel.html', ['audio'], true],
+    ['media', 'kstarnel://app/tarnel.html', ['video'], false],
+    ['media', 'kstarnel://app/tarnel.html', ['audio', 'video'], false],
+    ['media', 'kstarnel://app/tarnel.html', [], false],
+    ['clipboard-read', 'kstarnel://app/tarnel.html', undefined, false],
+    ['notifications', 'kstarnel://app/tarnel.html', undefined, false],
+    ['geolocation', 'kstarnel://app/tarnel.html', undefined, false],
+    ['display-capture', 'kstarnel://app/tarnel.html', undefined, false],
+    ['openExternal', 'kstarnel://app/tarnel.html', undefined, false],
+    ['fullscreen', 'kstarnel://app/tarnel.html', undefined, false],
+    // Not the program: a web page in an embedded web view, a document of the back-end.
+    ['clipboard-sanitized-write', 'https://fremd.example/', undefined, false],
+    ['media', 'https://fremd.example/', ['audio'], false],
+    ['clipboard-sanitized-write', 'kstarnel://app/api/modules/documents/files/7/content', undefined, false],
+    ['media', 'kstarnel://beta/x', ['audio'], false],
+  ];
+
+  let sessions: [string, { request?: Handler; check?: Handler }][];
+  beforeEach(async () => {
+    // Handlers of earlier runs must not count for this one.
+    for (const entry of fake.state.sessions.values()) Object.assign(entry, { request: undefined, check: undefined });
+    const created = fake.makeSession('later');
+    make();
+    // A session made after the start (a partition) gets the handlers too.
+    for (const l of fake.state.appListeners.get('session-created') ?? []) l(created);
+    fake.state.ready!();
+    await new Promise((r) => setImmediate(r));
+    sessions = [...fake.state.sessions.entries()].filter(([name]) => ['default', 'persist:ks-browser', 'later'].includes(name)) as typeof sessions;
+  });
+
+  it('installs both handlers on the default session, the web views\' profile and later sessions', () => {
+    expect(sessions.map(([name, h]) => [name, typeof h.request, typeof h.check]).sort()).toEqual([
+      ['default', 'function', 'function'],
+      ['later', 'function', 'function'],
+      ['persist:ks-browser', 'function', 'function'],
+    ]);
+  });
+
+  it.each(CASES)('%s for %s (%j): %s', async (permission, url, mediaTypes, granted) => {
+    for (const [, h] of sessions) {
+      const answer = await new Promise<boolean>((done) => h.request!({}, permission, done, { requestingUrl: url, isMainFrame: true, ...(mediaTypes ? { mediaTypes } : {}) }));
+      expect(answer).toBe(granted);
+      const origin = url.startsWith('kstarnel://app') ? 'kstarnel://app' : new URL(url).origin;
+      const check = h.check!(null, permission, origin, { requestingUrl: url, isMainFrame: true, ...(mediaTypes?.length === 1 ? { mediaType: mediaTypes[0] } : {}) });
+      if (permission !== 'media' || mediaTypes?.length === 1) expect(check).toBe(granted);
+    }
+  });
+
+  it('denies a cross-origin frame inside a program page, which the engine names by its origin only', () => {
+    for (const [, h] of sessions) {
+      expect(h.check!(null, 'clipboard-sanitized-write', 'https://fremd.example', { isMainFrame: false, embeddingOrigin: 'kstarnel://app' })).toBe(false);
+    }
+  });
+});
+
+describe('windows and embedded web views', () => {
+  it('opens sandboxed, isolated pages without system access', () => {
+    const platform = make();
+    platform.windows.create({
+      kind: 'main',
+      title: 'Kestrovan ERP',
+      width: 1200,
+      height: 800,
+      show: false,
+      page: { bridge: true, startArguments: ['--ks-version=1.2.3'], devTools: false, spellcheck: true, webviews: true, pdfViewer: true },
+    });
+    expect(fake.state.windows[0].options.webPreferences).toMatchObject({
+      preload: '/b/bridge.cjs',
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: true,
+    });
+  });
+
+  it('strips what a page wrote into a web view tag and puts it into the separate profile', () => {
+    const platform = make();
+    platform.windows.create({
+      kind: 'main',
+      title: 't',
+      width: 100,
+      height: 100,
+      show: false,
+      page: { bridge: true, startArguments: [], devTools: false, spellcheck: true, webviews: true, pdfViewer: true },
+    });
+    const attach = fake.state.windows[0].listeners.get('will-attach-webview')!;
+    const webPreferences: Record<string, unknown> = { preload: '/boese.js', webSecurity: false, nodeIntegration: true, contextIsolation: false, sandbox: false };
+    const params: Record<string, string> = { src: 'https://example.org/', allowpopups: 'true', webpreferences: 'webSecurity=no, nodeIntegration=yes', partition: 'persist:fremd' };
+    attach({ preventDefault: () => undefined }, webPreferences, params);
+    expect(webPreferences).toEqual({ webSecurity: true, nodeIntegration: false, contextIsolation: true, sandbox: true });
+    expect(params).toEqual({ src: 'https://example.org/', partition: 'persist:ks-browser' });
+  });
+});
+
+describe('the page bundle folder', () => {
+  it.each([
+    [false, '/dev/assets', '/dev/assets'],
+    [false, undefined, '/b/assets'],
+    [true, '/dev/assets', '/b/assets'],
+  ])('packaged %s, KS_ASSETS %s: %s', (packaged, override, expected) => {
+    fake.state.isPackaged = packaged;
+    expect(make(override).paths.assets()).toBe(expected);
+  });
+});
