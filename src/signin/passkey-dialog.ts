@@ -59,9 +59,22 @@ const SEITE = `async function kestrovanPasskeyAbfrage(daten) {
   meta.setAttribute('charset', 'utf-8');
   head.appendChild(meta);
   head.appendChild(el('title', 'Kestrovan Passkey-Bestätigung'));
-  var karte = el('main', '', 'text-align:center;padding:24px;max-width:380px');
-  karte.appendChild(el('div', '\\u{1F511}', 'font-size:40px;margin-bottom:8px'));
-  karte.appendChild(el('h1', 'Warte auf deinen Kestrovan-Passkey \\u2026', 'font-size:18px;margin:0 0 10px'));
+  var karte = el('main', '', 'text-align:center;padding:20px;max-width:400px');
+  // The key symbol as a drawing: an emoji needs a font that not every system has.
+  var svg = 'http://www.w3.org/2000/svg';
+  var schluessel = document.createElementNS(svg, 'svg');
+  [['viewBox', '0 0 24 24'], ['width', '44'], ['height', '44'], ['fill', 'none'], ['stroke', '#1f2937'], ['stroke-width', '2'], ['stroke-linecap', 'round'], ['aria-hidden', 'true']]
+    .forEach(function (a) { schluessel.setAttribute(a[0], a[1]); });
+  var ring = document.createElementNS(svg, 'circle');
+  ring.setAttribute('cx', '7.5'); ring.setAttribute('cy', '16.5'); ring.setAttribute('r', '4.5');
+  var bart = document.createElementNS(svg, 'path');
+  bart.setAttribute('d', 'M10.7 13.3 20.5 3.5M16.5 7.5l2.5 2.5M14 10l2 2');
+  schluessel.appendChild(ring);
+  schluessel.appendChild(bart);
+  var symbol = el('div', '', 'margin-bottom:10px');
+  symbol.appendChild(schluessel);
+  karte.appendChild(symbol);
+  karte.appendChild(el('h1', 'Warte auf deinen Kestrovan-Passkey \\u2026', 'font-size:17px;margin:0 0 10px'));
   karte.appendChild(el('p', 'Bestätige jetzt an diesem Gerät (Touch ID, Windows Hello oder Sicherheitsschlüssel) oder per Smartphone-Kamera (QR-Code).', 'font-size:14px;line-height:1.45;margin:0 0 18px'));
   var knopf = el('button', 'Abbrechen', 'font-size:14px;padding:6px 18px');
   knopf.type = 'button';
