@@ -58,8 +58,11 @@ async function virtualAuthenticator(page: Page, presence: boolean) {
   return { cdp, authenticatorId };
 }
 
+let dialogsOpened = 0;
+
 async function preparePage(page: Page, options: WindowOptions): Promise<void> {
   if (options.kind !== 'dialog') return;
+  dialogsOpened++;
   const { cdp, authenticatorId } = await virtualAuthenticator(page, nextAuthenticator.presence);
   for (const credential of nextAuthenticator.credentials) await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
 }
@@ -155,6 +158,23 @@ afterAll(async () => {
   await backend.close();
 });
 
+describe("this computer's own passkey on Chromium", () => {
+  it('registers from the page and signs in with it, without any dialog', async () => {
+    await bridge('db', { method: 'POST', path: '/api/auth/login', body: { username: 'buero', password: 'buero1234' } });
+    const registered = await bridge('passkeyRegister', { password: 'buero1234', label: 'Büro-PC' });
+    expect(registered.value).toMatchObject({ ok: true, name: 'Büro-PC' });
+    expect((await bridge('passkeyStatus')).value).toMatchObject({ hasLocalKey: true, localKeys: [{ label: 'Büro-PC', email: 'jonas.weber@holzbau-brandner.example' }] });
+    await bridge('db', { method: 'POST', path: '/api/auth/logout', body: {} });
+
+    const before = dialogsOpened;
+    expect((await bridge('passkeyLogin', {})).value).toMatchObject({ ok: true, userId: '2' });
+    expect(await signedIn()).toBe(200);
+    expect(dialogsOpened).toBe(before);
+    expect((await bridge('passkeyRemoveLocal', registered.value.credentialId)).value).toEqual({ ok: true });
+    await bridge('db', { method: 'POST', path: '/api/auth/logout', body: {} });
+  });
+});
+
 describe('the system WebAuthn dialog on Chromium', () => {
   it('signs in without password with a passkey registered by the browser’s own client', async () => {
     const credential = await registerElsewhere('demo', 'demo1234');
@@ -165,9 +185,8 @@ describe('the system WebAuthn dialog on Chromium', () => {
     expect(answer.value).toMatchObject({ ok: true, userId: '1' });
     expect(await signedIn()).toBe(200);
     await expect.poll(() => dialogWindow()).toBeUndefined();
-    // The browser's stray favicon requests aside, the dialog's page asked the back-end once.
-    const health = backend.log.entries.filter((e) => e.path === '/health' && !/favicon/.test(e.path));
-    expect(health.length).toBeGreaterThanOrEqual(1);
+    // The dialog's page came from the back-end; the browser may add stray /favicon.ico requests, so nothing is counted exactly.
+    expect(backend.log.entries.some((e) => e.method === 'GET' && e.path === '/health')).toBe(true);
     await bridge('db', { method: 'POST', path: '/api/auth/logout', body: {} });
   });
 
