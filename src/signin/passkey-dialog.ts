@@ -189,6 +189,8 @@ export async function systemDialog(auftrag: DialogAuftrag): Promise<Assertion> {
     } catch (err) {
       throw await alsFehler(win, err, (m) => `Die Passkey-Seite des Servers konnte nicht geladen werden: ${m}`);
     }
+    // Hosts that cannot make it modal would leave it behind the owner otherwise.
+    win.focus();
     let answer: unknown;
     try {
       answer = await Promise.race([win.runInPage(SEITE, { publicKey: auftrag.publicKey }), zu]);
