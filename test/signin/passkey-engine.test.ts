@@ -3,11 +3,12 @@
 // library: this computer's own passkey for registration, passwordless sign-in,
 // second factor and the pages' create and get; the biometric prompt's outcomes;
 // the choice of key; the refusals before anything is touched.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
+import { openSealedBytes, sealBytes } from '../../src/db-engine/sealed-file.js';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
 import type { OsName } from '../../src/platform/types.js';
 import { passkeyOperations } from '../../src/signin/bridge.js';
@@ -210,6 +211,17 @@ describe('the biometric prompt', () => {
     await expect(passkeys.createCredentialForWeb(createOptions())).rejects.toThrow(MELDUNG_TOUCH_ID_ABGEBROCHEN);
     expect(platform.biometrics.shown).toEqual(['Kestrovan-Passkey auf diesem Gerät speichern']);
     expect(passkeys.status().hasLocalKey).toBe(false);
+  });
+
+  it('signs a last time at counter 2³² − 1 and then refuses instead of passing it', async () => {
+    const passkeys = engine();
+    const created = await passkeys.createCredentialForWeb(createOptions());
+    const [stored] = JSON.parse(openSealedBytes(readFileSync(join(r.dir, 'passkeys.ksvault')), r.key, 'ksv4:passkeys')!.toString('utf8'));
+    writeFileSync(join(r.dir, 'passkeys.ksvault'), sealBytes(Buffer.from(JSON.stringify([{ ...stored, signCount: 0xffff_fffe }])), r.key, 'ksv4:passkeys'));
+    const reopened = engine();
+    const last = await reopened.getCredentialForWeb(getOptions([created.credentialId]), null);
+    expect(Buffer.from(last.authenticatorData, 'base64url').readUInt32BE(33)).toBe(0xffff_ffff);
+    await expect(reopened.getCredentialForWeb(getOptions([created.credentialId]), null)).rejects.toThrow(/Zähler dieses Passkeys ist erschöpft/);
   });
 
   it('gives overlapping uses of one key distinct counters', async () => {
