@@ -18,7 +18,8 @@ import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/haup
 import { KindFenster } from './shell/kind-fenster.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
-import { browserAnmeldungOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
+import { browserAnmeldungOperations, passkeyOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
+import { TarnelPasskeyEngine } from './signin/passkey-engine.js';
 import { geraetName, QrAnmeldung } from './signin/qr-anmeldung.js';
 import { Schluesselbund } from './signin/schluesselbund.js';
 import { telefonOperations } from './telefon/bridge.js';
@@ -67,6 +68,7 @@ export interface Komponenten {
   deviceKey?: DeviceKey;
   vault?: CombinedPageVault;
   engine?: PureDatabaseEngine;
+  passkeys?: TarnelPasskeyEngine;
   browserAnmeldung?: BrowserAnmeldung;
   qrAnmeldung?: QrAnmeldung;
   patcher?: TarnelPagePatcher;
@@ -206,6 +208,8 @@ export class Programm {
       ...kindFensterOperations(this.kindFenster, displays),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
+      // The passkey engine comes with the ready sequence; its status answers before that too.
+      ...passkeyOperations(() => k.passkeys, () => this.mainWindow),
       // The phone's operations make the service on their first call.
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
     );
@@ -273,6 +277,16 @@ export class Programm {
         onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
         onRejected: (change) => offlineAenderungAbgelehnt({ notifications: this.platform.notifications, broadcast: this.broadcast }, change),
       }));
+
+      k.passkeys = new TarnelPasskeyEngine({
+        userData,
+        deviceKey: deviceKey.key,
+        server: engine,
+        os: app.os,
+        windows: this.platform.windows,
+        biometrics: this.platform.biometrics,
+        log: this.betrieb,
+      });
 
       // Sign-in through the default browser or a phone: the engine redeems the code and keeps the cookie.
       const fokussieren = () => this.fenster.fokussiereHauptfenster();

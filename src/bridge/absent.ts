@@ -1,9 +1,8 @@
 // Fixed answers of operations whose component is missing: the pages ask these
 // at any time (status calls on every page load, the quit guard, the spotlight
-// shortcut), and a missing desk suite, local mirror or passkey engine is an
-// ordinary state for them, not a failure. Every other missing operation fails
-// with "nicht verfügbar". An operation added to the table takes over from its
-// stand-in here.
+// shortcut), and a missing desk suite or local mirror is an ordinary state
+// for them, not a failure. Every other missing operation fails with "nicht
+// verfügbar". An operation added to the table takes over from its stand-in here.
 
 const MIRROR_NOT_READY = { ok: false, message: 'Lokaler Speicher noch nicht bereit' } as const;
 const NOT_RUNNING = { ok: false } as const;
@@ -31,7 +30,4 @@ export const ABSENT_ANSWERS: Readonly<Record<string, () => unknown>> = Object.fr
   scannerOrdnerWaehlen: () => null,
   scannerDateiLesen: () => null,
   scannerDateiArchivieren: () => ({ ...NOT_RUNNING }),
-
-  // Passkey engine: no local passkey while it does not exist.
-  passkeyStatus: () => ({ hasLocalKey: false, localKeys: [] }),
 });

@@ -28,7 +28,6 @@ const NOUNS = {
 const KNOWN_NOUNS: ReadonlySet<string> = new Set(Object.values(NOUNS));
 
 export const text = z.string({ error: NOUNS.text });
-/** @public the vocabulary's truth value, for the operations still to come */
 export const flag = z.boolean({ error: NOUNS.flag });
 /** A finite number. */
 export const number = z.number({ error: NOUNS.number });

@@ -83,7 +83,8 @@ export interface SchemeFacility {
 
 // -------------------------------------------------------------------- windows
 
-export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf';
+/** `dialog`: a small window of the program's own, such as the passkey confirmation. */
+export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf' | 'dialog';
 
 export interface PageSettings {
   /** Attach the bridge script before the page's own scripts. */
@@ -107,6 +108,10 @@ export interface WindowOptions {
   minHeight?: number;
   show: boolean;
   iconPath?: string;
+  /** Neither resizable, minimisable nor maximisable. */
+  fixedSize?: boolean;
+  /** The window this one is modal to: the host blocks input to that one while this one is open. */
+  modalTo?: AppWindow | null;
   page: PageSettings;
 }
 
@@ -164,6 +169,14 @@ export interface AppWindow {
   send(event: string, payload: unknown): void;
   /** Makes the window's frame flash for attention, or stops it; hosts without it ignore the call. */
   flashFrame?(on: boolean): void;
+  /**
+   * Calls a function in the loaded page as if the user had just clicked
+   * (WebAuthn and similar calls need that standing) and resolves with what it
+   * returns, awaited and copied as JSON. `functionSource` is the program's own
+   * code; `data` reaches the function as its one argument, always as data,
+   * never as script text. Rejects when the page is gone or the function throws.
+   */
+  runInPage(functionSource: string, data: unknown): Promise<unknown>;
   on(event: WindowEvent, listener: () => void): void;
   setNavigationGuards(guards: NavigationGuards): void;
 }
@@ -204,6 +217,16 @@ export interface SecureStorage {
   backend(): string | undefined;
   encryptString(text: string): Buffer;
   decryptString(encrypted: Buffer): string;
+}
+
+// ----------------------------------------------------------------- biometrics
+
+/** The system's biometric prompt (Touch ID on macOS); elsewhere it is never possible. */
+export interface Biometrics {
+  /** Whether the system can show the prompt now (sensor present, finger enrolled, not locked out). */
+  canPrompt(): boolean;
+  /** Shows the prompt with the reason text; resolves once confirmed, rejects with the system's failure. */
+  prompt(reason: string): Promise<void>;
 }
 
 // -------------------------------------------------------------------- dialogs
@@ -321,6 +344,7 @@ export interface Platform {
   readonly displays: Displays;
   /** Absent where the system offers no secure storage at all. */
   readonly secureStorage: SecureStorage | null;
+  readonly biometrics: Biometrics;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly launcher: Launcher;

@@ -5,10 +5,10 @@
 // holds only the entries' descriptions and the sealed copies.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
-import { atomicReplaceFile } from '../vault/crypto-vault.js';
+import { atomicReplaceFile, setAside } from '../vault/crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from '../platform/types.js';
 
 export const INDEX_DATEI = 'keychain-index.json';
@@ -427,34 +427,52 @@ export class Schluesselbund {
 
   /** The index; missing, unreadable or not a list counts as empty. */
   private indexLesen(): SchluesselbundEintrag[] {
+    return this.indexVonPlatte().eintraege;
+  }
+
+  /** The index file as it lies on disk; `unbrauchbar` when it exists but is no readable JSON list. */
+  private indexVonPlatte(): { eintraege: SchluesselbundEintrag[]; unbrauchbar: boolean } {
     let text: string;
     try {
       text = readFileSync(this.indexPfad, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.log?.fehler('schluesselbund', err, { schritt: 'index-lesen' });
-      return [];
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { eintraege: [], unbrauchbar: false };
+      this.log?.fehler('schluesselbund', err, { schritt: 'index-lesen' });
+      return { eintraege: [], unbrauchbar: true };
     }
     let roh: unknown;
     try {
       roh = JSON.parse(text);
-    } catch (err) {
-      this.log?.fehler('schluesselbund', err, { schritt: 'index-lesen' });
-      return [];
+    } catch {
+      // Reported once, when the next write moves the file aside.
+      return { eintraege: [], unbrauchbar: true };
     }
-    if (!Array.isArray(roh)) return [];
-    return roh.map(eintragAus).filter((x): x is SchluesselbundEintrag => x !== null);
+    if (!Array.isArray(roh)) return { eintraege: [], unbrauchbar: true };
+    return { eintraege: roh.map(eintragAus).filter((x): x is SchluesselbundEintrag => x !== null), unbrauchbar: false };
   }
 
-  /** Writes the whole index owner-only through a temporary file; a failure reaches the caller. */
+  /**
+   * Writes the whole index owner-only through a temporary file that is on the
+   * disk before it replaces the index; a failure reaches the caller. An index
+   * that is no readable list is moved aside first, never overwritten: it may
+   * still hold descriptions and sealed passwords worth recovering.
+   */
   private indexSchreiben(eintraege: SchluesselbundEintrag[]): void {
     mkdirSync(dirname(this.indexPfad), { recursive: true });
+    if (this.indexVonPlatte().unbrauchbar) {
+      const abgelegt = setAside(this.indexPfad);
+      this.log?.fehler('schluesselbund', 'keychain-index.json war keine lesbare Liste und wurde beiseitegelegt', { abgelegtAls: abgelegt });
+    }
     const temp = `${this.indexPfad}.tmp`;
     const fd = openSync(temp, 'w', 0o600);
     try {
       try {
         // The mode of an existing temporary file is not changed by open.
         fchmodSync(fd, 0o600);
-        writeSync(fd, JSON.stringify(eintraege, null, 2));
+        const bytes = Buffer.from(JSON.stringify(eintraege, null, 2), 'utf8');
+        for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off);
+        // On the disk before the rename: otherwise a power loss could leave an empty index.
+        fsyncSync(fd);
       } finally {
         closeSync(fd);
       }

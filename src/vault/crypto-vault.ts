@@ -395,12 +395,16 @@ function openKeyFile(text: string, storage: SecureStorage | null, os: string): O
   throw new Error(`Unbekannter Schlüsselmodus: ${String(file.mode)}`);
 }
 
-/** Moves an unusable key file out of the way; it is kept so a returning keyring can still open it. */
-function setAside(keyPath: string): string {
-  const base = `${keyPath}.unbrauchbar-${utcStamp(new Date())}`;
+/**
+ * Moves an unusable file out of the way as `<name>.unbrauchbar-YYYYMMDD-HHMMSS`
+ * (UTC), never over an earlier one; it is kept so that support, or a returning
+ * keyring, can still open it. Gives the new path; throws when the rename fails.
+ */
+export function setAside(path: string): string {
+  const base = `${path}.unbrauchbar-${utcStamp(new Date())}`;
   let target = base;
   for (let n = 2; existsSync(target); n++) target = `${base}-${n}`;
-  renameSync(keyPath, target);
+  renameSync(path, target);
   return target;
 }
 

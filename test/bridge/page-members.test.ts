@@ -17,7 +17,6 @@ import { packPages } from '../../tools/pack-pages/index.js';
 // A component that lands takes its operations off this list.
 const NOT_BUILT_YET = [
   'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal', 'togglePos',
-  'passkeyLogin', 'passkey2fa', 'passkeyRegister', 'passkeyRemoveLocal', 'passkeyErstellen', 'passkeyAbfragen',
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
@@ -94,7 +93,6 @@ describe('operations of a missing component', () => {
     ['scannerOrdnerWaehlen', undefined, null],
     ['scannerDateiLesen', { fileName: 'a.pdf' }, null],
     ['scannerDateiArchivieren', { fileName: 'a.pdf' }, { ok: false }],
-    ['passkeyStatus', undefined, { hasLocalKey: false, localKeys: [] }],
   ];
 
   it.each(cases)('%s gives its fixed answer', async (operation, argument, answer) => {

@@ -1,6 +1,6 @@
 // The password keychain on real files: the index rules, both systems' ways of
 // keeping the password, and the fallbacks when keychain or storage refuse.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -171,13 +171,26 @@ describe('other systems: secure storage', () => {
     ['not JSON', '[{"id": "a", '],
     ['not a list', '{"id": "a"}'],
     ['empty file', ''],
-  ])('an index that is %s counts as empty and is replaced by the next save', async (_name, inhalt) => {
-    const { bund, dir } = aufbau('linux');
+  ])('an index that is %s counts as empty and is moved aside, not overwritten, by the next save', async (_name, inhalt) => {
+    const { bund, dir, log } = aufbau('linux');
     writeFileSync(join(dir, INDEX_DATEI), inhalt);
     expect((await bund.liste()).items).toEqual([]);
     expect(await bund.lesen('a')).toBeNull();
+    const vorher = Math.floor(Date.now() / 1000);
     await bund.speichern({ id: 'b', label: 'B', url: 'b.de', username: 'u', password: 'p' });
     expect((await bund.liste()).items.map((i) => i.id)).toEqual(['b']);
+
+    const beiseite = readdirSync(dir).filter((n) => n.startsWith(`${INDEX_DATEI}.unbrauchbar-`));
+    expect(beiseite).toHaveLength(1);
+    expect(readFileSync(join(dir, beiseite[0]), 'utf8')).toBe(inhalt);
+    const [, t, z] = /^keychain-index\.json\.unbrauchbar-(\d{8})-(\d{6})$/.exec(beiseite[0])!;
+    const utc = Date.UTC(+t.slice(0, 4), +t.slice(4, 6) - 1, +t.slice(6), +z.slice(0, 2), +z.slice(2, 4), +z.slice(4)) / 1000;
+    expect(utc).toBeGreaterThanOrEqual(vorher);
+    expect(utc).toBeLessThanOrEqual(Date.now() / 1000);
+    expect(log.filter((l) => l.art === 'schluesselbund' && l.text.includes(beiseite[0]))).toHaveLength(1);
+    // Moved once; the next save writes over the new index as usual.
+    await bund.speichern({ id: 'c', label: 'C', url: 'c.de', username: 'u' });
+    expect(readdirSync(dir).filter((n) => n.includes('.unbrauchbar-'))).toHaveLength(1);
   });
 
   it('drops list members without a text id and reads the rest', async () => {

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { BackendContext } from './context.js';
 import type { SignOutFilter } from './faults.js';
+import { secondFactorTicket } from './passkey-store.js';
 import { HttpError, json, readObject, type BackendRequest, type Router } from './router.js';
 import { hashPassword } from './seed.js';
 import { findUser, type BackendState, type Rec, type Session, type TenantData, type User } from './state.js';
@@ -66,7 +67,7 @@ export function hasModulePermission(user: User, module: string, write: boolean):
   });
 }
 
-function passwordMatches(user: User, password: string): boolean {
+export function passwordMatches(user: User, password: string): boolean {
   const hash = hashPassword(password, user.passwordSalt);
   return hash.length === user.passwordHash.length && timingSafeEqual(hash, user.passwordHash);
 }
@@ -145,6 +146,9 @@ export function registerAuthRoutes(router: Router, ctx: BackendContext): void {
     if (!user || !passwordMatches(user, password)) {
       throw new HttpError(401, 'E-Mail-Adresse, Benutzername oder Passwort ist falsch.', 'ANMELDUNG_FEHLGESCHLAGEN');
     }
+    // No session yet: the ticket goes with the passkey to /api/auth/login/passkey.
+    const ticket = secondFactorTicket(ctx.state, user);
+    if (ticket) return json(200, { ok: true, zweiterFaktor: 'passkey', ticket });
     const session = startSession(ctx.state, user, String(req.headers['user-agent'] ?? ''));
     return json(200, { ok: true, ...accountRecord(ctx.state, session, user) }, { 'set-cookie': sessionCookie(session.token) });
   });

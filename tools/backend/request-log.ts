@@ -34,7 +34,7 @@ export interface LoggedRequest {
 const MAX_ENTRIES = 5000;
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const MAX_BODY_TEXT = 64 * 1024;
-const SECRET_FIELDS = /^(password|passwort|currentPassword|newPassword|secret|token|otp|code|verifier|code_verifier|codeVerifier)$/i;
+const SECRET_FIELDS = /^(password|passwort|currentPassword|newPassword|secret|token|otp|code|verifier|code_verifier|codeVerifier|ticket)$/i;
 
 function maskSecrets(value: unknown, depth = 0): unknown {
   if (depth > 4 || typeof value !== 'object' || value === null) return value;

@@ -14,6 +14,8 @@ export interface DemoAccount {
   role: string;
   tenantIds: string[];
   permissions: string[];
+  /** Second factor after the password, once the account holds a passkey. */
+  zweiterFaktor?: 'passkey';
 }
 
 const DEMO_TENANT_ID = '1001';
@@ -60,6 +62,17 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     role: 'gast',
     tenantIds: [],
     permissions: [],
+  },
+  {
+    id: '5',
+    email: 'mara.kern@holzbau-brandner.example',
+    username: 'zweifach',
+    password: 'zweifach1234',
+    name: 'Mara Kern',
+    role: 'buchhaltung',
+    tenantIds: [DEMO_TENANT_ID],
+    permissions: ['contacts.*', 'invoicing.*', 'accounting.*', 'documents.*'],
+    zweiterFaktor: 'passkey',
   },
 ];
 
@@ -142,6 +155,7 @@ function demoUser(account: DemoAccount): User {
     tenantIds: [...account.tenantIds],
     permissions: [...account.permissions],
     prefs: { theme: 'hell', sprache: 'de', startseite: '/dashboard', listenDichte: 'normal' },
+    ...(account.zweiterFaktor ? { zweiterFaktor: account.zweiterFaktor } : {}),
   };
 }
 

@@ -19,6 +19,8 @@ export interface User {
   /** Permission list as `/api/auth/me` gives it: "*", "module.*", "module.read", "module.write". */
   permissions: string[];
   prefs: Rec;
+  /** "passkey": once the account holds a passkey, a password sign-in needs it as second factor. */
+  zweiterFaktor?: 'passkey';
 }
 
 export interface Session {

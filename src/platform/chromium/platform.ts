@@ -17,15 +17,18 @@
 //   layout is configured (option `displays` or the environment variable
 //   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
 // - System dialogs, the system's secure storage, notifications, the default
-//   browser and starting installers: dialogs answer from a queue (cancelled
-//   when empty), there is no secure storage (the device key falls back to its
-//   derived key), notifications are not supported, addresses and files handed
-//   to the system are recorded and printed, installers are refused.
+//   browser, a biometric prompt and starting installers: dialogs answer from a
+//   queue (cancelled when empty), there is no secure storage (the device key
+//   falls back to its derived key), notifications are not supported, addresses
+//   and files handed to the system are recorded and printed (an address is also
+//   handed to `openExternal` when one is given), there is no biometric prompt,
+//   installers are refused.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { ChromiumBridge } from './window.js';
 import { ChromiumWindows } from './windows.js';
@@ -48,6 +51,7 @@ import type {
   SchemeHandler,
   Shell,
   VetoableEvent,
+  WindowOptions,
 } from '../types.js';
 
 const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
@@ -79,6 +83,10 @@ export interface ChromiumOptions {
   print?: (line: string) => void;
   /** Use the per-user socket lock (program runs); tests default to none. */
   instanceLock?: boolean;
+  /** Opens an address in the user's browser, after it is recorded and printed; by default it is only printed. */
+  openExternal?: (url: string) => Promise<void>;
+  /** Runs before a window's page loads anything (tests attach DevTools domains, such as a virtual authenticator). */
+  preparePage?: (page: Page, options: WindowOptions) => Promise<void>;
 }
 
 const DEFAULT_LAYOUT: DisplayInfo[] = [
@@ -158,10 +166,14 @@ class ChromiumScheme implements SchemeFacility {
 
 class RecordingShell implements Shell {
   readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
-  constructor(private readonly print: (line: string) => void) {}
+  constructor(
+    private readonly print: (line: string) => void,
+    private readonly browser?: (url: string) => Promise<void>,
+  ) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: 'external', target: url });
     this.print(`[Chromium-Host] Im Browser öffnen: ${url}`);
+    await this.browser?.(url);
   }
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: 'path', target: path });
@@ -321,6 +333,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     platform: app.os,
     arch: app.arch,
     log: (art, err) => print(`[Chromium-Host] ${art}: ${(err as Error)?.message ?? String(err)}`),
+    preparePage: options.preparePage,
   });
   const scheme = new ChromiumScheme(
     () => app.isReady(),
@@ -412,8 +425,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     windows,
     displays,
     secureStorage: null,
+    biometrics: NO_BIOMETRICS,
     dialogs: new SimulatedDialogs(),
-    shell: new RecordingShell(print),
+    shell: new RecordingShell(print, options.openExternal),
     launcher: new RefusingLauncher(),
     notifications: new UnsupportedNotifications(),
     processes,

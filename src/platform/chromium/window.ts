@@ -12,6 +12,8 @@
 //   user (only resizes are reported back).
 // - Focus of the window system: focus is what the program last focused or what
 //   the page reports through its focus and blur events.
+// - Modal and fixed-size windows: Chromium's windows cannot be tied to another
+//   window or kept from resizing; such a window is an ordinary one of the size asked for.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
@@ -94,7 +96,14 @@ export interface ChromiumConnection {
 
 /** What a window needs of the facility that holds every window of the browser. */
 export interface WindowHost {
-  readonly options: { bridge: ChromiumBridge; platform: string; arch: string; log(art: string, err: unknown): void };
+  readonly options: {
+    bridge: ChromiumBridge;
+    platform: string;
+    arch: string;
+    log(art: string, err: unknown): void;
+    /** Runs before a window's page loads anything (tests attach DevTools domains there). */
+    preparePage?(page: Page, options: WindowOptions): Promise<void>;
+  };
   /** The running browser, once it has started. */
   readonly connected: Promise<ChromiumConnection>;
   openPage(): Promise<Page>;
@@ -158,6 +167,7 @@ export class ChromiumWindow implements AppWindow {
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     this.windowId = win.windowId;
     await this.applyBounds();
+    await host.options.preparePage?.(page, this.options);
 
     const sender = (frame: Frame): BridgeSender => ({
       windowId: this.id,
@@ -420,6 +430,33 @@ export class ChromiumWindow implements AppWindow {
         // The page is navigating or closing: the event is lost for it, as for a
         // page that has not subscribed yet; the status operations give the state.
       });
+  }
+
+  /**
+   * Over the DevTools protocol rather than playwright's evaluate: only there
+   * does the call carry the standing of a user gesture. The data travels as a
+   * protocol argument, never as script text.
+   */
+  async runInPage(functionSource: string, data: unknown): Promise<unknown> {
+    await this.ready;
+    const session = this.session;
+    if (!session || this.destroyed) throw new Error('Das Fenster ist geschlossen.');
+    const scope = await session.send('Runtime.evaluate', { expression: 'globalThis' });
+    const objectId = scope.result.objectId;
+    if (!objectId) throw new Error('Die Seite hat keinen Skriptbereich.');
+    const answer = await session.send('Runtime.callFunctionOn', {
+      functionDeclaration: functionSource,
+      objectId,
+      arguments: [{ value: data ?? null }],
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (answer.exceptionDetails) {
+      const description = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text;
+      throw new Error(`Skript in der Seite gescheitert: ${description}`);
+    }
+    return answer.result.value ?? null;
   }
 
   on(event: WindowEvent, listener: () => void): void {

@@ -11,6 +11,8 @@ export interface ChromiumWindowsOptions {
   platform: string;
   arch: string;
   log(art: string, err: unknown): void;
+  /** Runs before a window's page loads anything (tests attach DevTools domains there). */
+  preparePage?(page: Page, options: WindowOptions): Promise<void>;
 }
 
 /** Every program window of one browser, the requests of their pages, and the windows pages try to open. */

@@ -11,18 +11,21 @@ import {
   screen,
   session,
   shell,
+  systemPreferences,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
 import { installPermissionHandlers, type ProgramPage } from './permissions.js';
+import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { spawnDetached } from '../node/launcher.js';
 import type {
   AppEvent,
   AppLifecycle,
   AppPaths,
   AppWindow,
+  Biometrics,
   BridgeSender,
   BridgeTransportMain,
   Dialogs,
@@ -153,6 +156,12 @@ class ElectronWindow implements AppWindow {
   flashFrame(on: boolean): void {
     this.win.flashFrame(on);
   }
+  runInPage(functionSource: string, data: unknown): Promise<unknown> {
+    // executeJavaScript takes script text only: the data goes in as a JSON
+    // string literal that the page parses, so no value can become code.
+    const literal = JSON.stringify(JSON.stringify(data ?? null));
+    return this.win.webContents.executeJavaScript(`(${functionSource})(JSON.parse(${literal}))`, true);
+  }
   on(event: WindowEvent, listener: () => void): void {
     // Electron's window events carry their own arguments; the program needs none of them.
     (this.win.on as (e: string, l: () => void) => void)(event, listener);
@@ -180,6 +189,8 @@ function createWindows(preloadPath: string): WindowFacility {
         minHeight: options.minHeight,
         show: options.show,
         icon: options.iconPath,
+        ...(options.fixedSize ? { resizable: false, minimizable: false, maximizable: false } : {}),
+        ...(options.modalTo instanceof ElectronWindow ? { parent: options.modalTo.win, modal: true } : {}),
         webPreferences: {
           preload: options.page.bridge ? preloadPath : undefined,
           additionalArguments: options.page.startArguments,
@@ -254,6 +265,15 @@ function createSecureStorage(os: OsName): SecureStorage {
     backend: () => (os === 'linux' ? safeStorage.getSelectedStorageBackend() : undefined),
     encryptString: (text) => safeStorage.encryptString(text),
     decryptString: (buf) => safeStorage.decryptString(buf),
+  };
+}
+
+/** Touch ID through the system settings; only macOS has it. */
+function createBiometrics(os: OsName): Biometrics {
+  if (os !== 'darwin') return NO_BIOMETRICS;
+  return {
+    canPrompt: () => systemPreferences.canPromptTouchID(),
+    prompt: (reason) => systemPreferences.promptTouchID(reason),
   };
 }
 
@@ -367,6 +387,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       pointer: () => screen.getCursorScreenPoint(),
     },
     secureStorage: createSecureStorage(os),
+    biometrics: createBiometrics(os),
     dialogs: createDialogs(),
     shell: {
       openExternal: (url) => shell.openExternal(url),

@@ -11,6 +11,7 @@ import type {
   AppLifecycle,
   AppPaths,
   AppWindow,
+  Biometrics,
   BridgeSender,
   BridgeTransportMain,
   DisplayInfo,
@@ -54,6 +55,8 @@ export interface SimulatedOptions {
   secureStorage?: SimulatedSecureStorageMode;
   /** Use the real per-user socket lock (headless runs); tests default to an in-memory lock. */
   realInstanceLock?: boolean;
+  /** Whether a biometric prompt is possible; by default where the simulated system is macOS. */
+  biometrics?: boolean;
 }
 
 // ------------------------------------------------------------- secure storage
@@ -95,6 +98,32 @@ export class SimulatedSecureStorage implements SecureStorage {
   }
 }
 
+// ----------------------------------------------------------------- biometrics
+
+/** A Touch ID prompt whose outcomes the test scripts. */
+class SimulatedBiometrics implements Biometrics {
+  /** Reason texts of the prompts shown, in order. */
+  readonly shown: string[] = [];
+  /**
+   * Outcomes of the next prompts, taken in order: null confirms, an Error is
+   * the system's failure, a promise decides when it settles. An empty queue confirms.
+   */
+  readonly outcomes: (Error | Promise<void> | null)[] = [];
+
+  constructor(public possible: boolean) {}
+
+  canPrompt(): boolean {
+    return this.possible;
+  }
+
+  async prompt(reason: string): Promise<void> {
+    this.shown.push(reason);
+    const outcome = this.outcomes.shift() ?? null;
+    if (outcome instanceof Error) throw outcome;
+    await outcome;
+  }
+}
+
 // -------------------------------------------------------------------- windows
 
 export interface LoadedPage {
@@ -104,9 +133,14 @@ export interface LoadedPage {
   body: string;
 }
 
+/** What a page answers when the program runs a function in it; the test plays the page. */
+export type SimulatedPageScript = (win: SimulatedWindow, functionSource: string, data: unknown) => Promise<unknown>;
+
 export class SimulatedWindow implements AppWindow {
   readonly events: { event: string; payload: unknown }[] = [];
   readonly loads: LoadedPage[] = [];
+  /** Functions the program ran in this window's page, with their data. */
+  readonly scripts: { functionSource: string; data: unknown }[] = [];
   guards: NavigationGuards | null = null;
   private readonly emitter = new EventEmitter();
   private bounds: Rect;
@@ -250,6 +284,13 @@ export class SimulatedWindow implements AppWindow {
     this.flashing = on;
   }
 
+  async runInPage(functionSource: string, data: unknown): Promise<unknown> {
+    if (this.destroyed) throw new Error('Das Fenster ist geschlossen.');
+    const copy = JSON.parse(JSON.stringify(data ?? null)) as unknown;
+    this.scripts.push({ functionSource, data: copy });
+    return JSON.parse(JSON.stringify((await this.host.pageScript(this, functionSource, copy)) ?? null)) as unknown;
+  }
+
   on(event: WindowEvent, listener: () => void): void {
     this.emitter.on(event, listener);
   }
@@ -280,6 +321,10 @@ export class SimulatedWindows implements WindowFacility {
   private readonly open: SimulatedWindow[] = [];
   private nextId = 1;
   private focusedWindow: SimulatedWindow | null = null;
+  /** Plays the pages that the program runs functions in; without one the call fails. */
+  pageScript: SimulatedPageScript = async () => {
+    throw new Error('Der simulierte Host führt keine Seitenskripte aus.');
+  };
 
   constructor(
     private readonly scheme: SimulatedScheme,
@@ -598,6 +643,7 @@ export interface SimulatedPlatform extends Platform {
   readonly scheme: SimulatedScheme;
   readonly displays: SimulatedDisplays;
   readonly secureStorage: SimulatedSecureStorage | null;
+  readonly biometrics: SimulatedBiometrics;
   readonly dialogs: SimulatedDialogs;
   readonly shell: SimulatedShell;
   readonly launcher: SimulatedLauncher;
@@ -641,6 +687,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     windows,
     displays,
     secureStorage: mode === 'absent' ? null : new SimulatedSecureStorage(mode),
+    biometrics: new SimulatedBiometrics(options.biometrics ?? app.os === 'darwin'),
     dialogs: new SimulatedDialogs(),
     shell: new SimulatedShell(),
     launcher: new SimulatedLauncher(),
