@@ -531,7 +531,7 @@ describe('speech and key tones in a call', () => {
     expect(tel.dtmf('toString')).toBe(false);
     const tsVorher = tel.rtp!.ts;
     expect(tel.dtmf('5')).toBe(true);
-    expect(tel.rtp!.ts).toBe((tsVorher + 800) >>> 0);
+    expect(tel.rtp!.ts).toBe(tsVorher); // the speech clock stays where it was
     await warte(20);
     tel.audioSenden(new Int16Array(160));
     await warte(200);
@@ -546,6 +546,40 @@ describe('speech and key tones in a call', () => {
     const seqs = pakete.map((p) => p.seq);
     expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] + i) & 0xffff)); // speech and events share the sequence
     expect(pakete.find((p) => p.typ === 8)!.ts).toBe(tel.rtp!.ts - 160);
+  });
+
+  it('speech timestamps follow the wall clock through key tones and gaps; tones take the speech clock of their moment', async () => {
+    await verbunden();
+    const rtp = netz.sockets[1];
+    const t0 = Date.now();
+    // 3 s of frames, one every 20 ms, a key every 300 ms from 0.5 s on, a gap of 1 s without microphone frames from 1.5 s
+    for (let ms = 0; ms < 3000; ms += 20) {
+      if (ms >= 500 && ms < 2000 && (ms - 500) % 300 === 0) expect(tel.dtmf(String((ms - 500) / 300 + 1))).toBe(true);
+      if (ms < 1500 || ms >= 2500) tel.audioSenden(new Int16Array(160));
+      await warte(20);
+    }
+    const pakete = rtp.gesendet.map((g) => ({ ms: g.zeit - t0, p: rtpLesen(g.daten)! }));
+    const sprache = pakete.filter(({ p }) => p.typ === 8);
+    const ts0 = sprache[0].p.ts;
+    // samples sent ahead of (or behind) the wall clock, per speech packet: none, before and after the keys and the gap
+    expect(new Set(sprache.map(({ ms, p }) => ((p.ts - ts0) | 0) - ms * 8))).toEqual(new Set([0]));
+    const toene = pakete.filter(({ p }) => p.typ === 101 && p.marker);
+    expect(toene.map(({ ms, p }) => [p.nutzdaten[0], ((p.ts - ts0) | 0) - ms * 8])).toEqual([
+      [1, 0], [2, 0], [3, 0], [4, 0], [5, 0] // the fifth key falls into the gap: the wall clock gives its moment
+    ]);
+  });
+
+  it('key tones without speech get timestamps of their moment, and never overlap', async () => {
+    await verbunden();
+    const rtp = netz.sockets[1];
+    tel.dtmf('1');
+    await warte(1000);
+    tel.dtmf('2');
+    await warte(10);
+    tel.dtmf('3');
+    await warte(200);
+    const beginn = rtp.gesendet.map((g) => rtpLesen(g.daten)!).filter((p) => p.marker).map((p) => p.ts);
+    expect(beginn.map((ts) => (ts - beginn[0]) | 0)).toEqual([0, 8000, 8800]);
   });
 
   it('hears the peer only from its announced address; a new port of that address takes over', async () => {
