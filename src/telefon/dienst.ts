@@ -95,6 +95,13 @@ function samplesAus(daten: unknown): Int16Array | undefined {
   return undefined;
 }
 
+function sichtAus(e: TelefonEinstellungen, status: TelefonStatus | null, fehlerText?: string): TelefonSicht {
+  const { kennwortVerschluesselt: _geheim, ...rest } = e;
+  const sicht: TelefonSicht = { ...rest, status };
+  if (fehlerText !== undefined) sicht.fehlerText = fehlerText;
+  return sicht;
+}
+
 export class TelefonDienst {
   private readonly pfad: string;
   private telefon: Telefon | undefined;
@@ -139,10 +146,7 @@ export class TelefonDienst {
   }
 
   async sicht(fehlerText?: string): Promise<TelefonSicht> {
-    const { kennwortVerschluesselt: _geheim, ...rest } = await this.einstellungen();
-    const sicht: TelefonSicht = { ...rest, status: this.telefon ? this.telefon.status() : null };
-    if (fehlerText !== undefined) sicht.fehlerText = fehlerText;
-    return sicht;
+    return sichtAus(await this.einstellungen(), this.telefon ? this.telefon.status() : null, fehlerText);
   }
 
   private async statusSenden(fehlerText?: string): Promise<void> {
@@ -234,8 +238,11 @@ export class TelefonDienst {
     const t = this.weitere.telefonFabrik ? this.weitere.telefonFabrik(optionen) : new TarnelTelefon(optionen);
     this.telefon = t;
     const aktuell = () => this.telefon === t;
-    t.on('status', () => {
-      if (aktuell()) void this.statusSenden().catch((err) => this.log.fehler('telefon', err, { schritt: 'status' }));
+    // The event carries the status of its moment: an ended call with its reason is gone from
+    // the phone by the time anything asynchronous could ask it again. The settings are the
+    // ones this phone was made from; every save makes a new phone.
+    t.on('status', (status: TelefonStatus) => {
+      if (aktuell()) this.sendUiEvent(EREIGNIS_STATUS, sichtAus(e, status));
     });
     t.on('audio', (samples: Int16Array) => {
       if (aktuell()) this.anHauptfenster(EREIGNIS_AUDIO, samples);

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { dekodieren, kodieren } from './g711.js';
 import type { RemoteMedien } from './sip.js';
+import { SprechUhr } from './sprech-uhr.js';
 import { binden, type UdpSocket } from './udp.js';
 
 /** Telephone-event codes of the keys the phone sends. */
@@ -98,6 +99,7 @@ export class RtpMedien {
   private socket: UdpSocket | undefined;
   /** The address the peer's session description names; speech from elsewhere is not the peer's. */
   private peerIp: string | undefined;
+  private uhr: SprechUhr | undefined;
   private readonly dtmfTimer = new Set<NodeJS.Timeout>();
 
   constructor(private readonly optionen: RtpOptionen) {}
@@ -108,6 +110,7 @@ export class RtpMedien {
     const socket = this.optionen.socket();
     const z: RtpZustand = { seq: randomInt(65535), ts: randomInt(2 ** 31), ssrc: randomInt(2 ** 32), codec: 8, ziel: undefined, dtmf: 101 };
     this.zustand = z;
+    this.uhr = new SprechUhr(z.ts);
     // Errors of the media socket cost at most some speech; the call itself goes on.
     socket.on('error', () => undefined);
     socket.on('message', (daten, herkunft) => this.empfangen(daten, herkunft));
@@ -146,6 +149,7 @@ export class RtpMedien {
     const socket = this.socket;
     this.socket = undefined;
     this.zustand = undefined;
+    this.uhr = undefined;
     this.peerIp = undefined;
     this.port = 0;
     if (socket) {
@@ -162,6 +166,7 @@ export class RtpMedien {
     const z = this.zustand;
     if (!z?.ziel || samples.length === 0) return;
     const quelle = still ? new Int16Array(samples.length) : samples;
+    if (this.uhr) z.ts = this.uhr.nachstellen(z.ts);
     this.schicken(rtpPaket(z, z.codec, kodieren(quelle, z.codec), false, samples.length));
   }
 
@@ -170,7 +175,8 @@ export class RtpMedien {
     const z = this.zustand;
     if (!z?.ziel || !Object.hasOwn(DTMF_CODES, taste)) return false;
     const code = DTMF_CODES[taste];
-    const ts = z.ts;
+    // the tone starts at this moment of the speech clock and leaves the clock where it is
+    const ts = this.uhr ? this.uhr.ton(z.ts) : z.ts;
     const plan: Array<[number, boolean, number]> = [
       [0, false, 160], [20, false, 320], [40, false, 480], [60, false, 640], [80, false, 800],
       [100, true, 800], [120, true, 800], [140, true, 800],
@@ -185,7 +191,6 @@ export class RtpMedien {
       t.unref?.();
       this.dtmfTimer.add(t);
     });
-    z.ts = (z.ts + 800) >>> 0;
     return true;
   }
 

@@ -302,11 +302,105 @@ export function sdpLesen(sdp: string): RemoteMedien | undefined {
   return { ip, port, codec, dtmf, halten };
 }
 
+/**
+ * Splits a header value that lists several entries (Contact, Record-Route …)
+ * at the commas between them: a comma inside <…> or a quoted display name
+ * belongs to its entry.
+ */
+export function werteTeilen(wert: string): string[] {
+  const teile: string[] = [];
+  let anfang = 0;
+  let zitat = false;
+  let klammer = false;
+  for (let i = 0; i < wert.length; i++) {
+    const z = wert[i];
+    if (zitat) {
+      if (z === '\\') i++;
+      else if (z === '"') zitat = false;
+    } else if (klammer) {
+      if (z === '>') klammer = false;
+    } else if (z === '"') zitat = true;
+    else if (z === '<') klammer = true;
+    else if (z === ',') {
+      teile.push(wert.slice(anfang, i));
+      anfang = i + 1;
+    }
+  }
+  teile.push(wert.slice(anfang));
+  return teile.map((t) => t.trim()).filter(Boolean);
+}
+
+/**
+ * A header parameter of one From, To, Contact or Route entry (`;expires=300`):
+ * only those after the URI count, so a parameter of the URI itself inside
+ * <…> is not mistaken for it. Gives the value without quotes, '' for a
+ * parameter without value, undefined when absent.
+ */
+export function kopfParameter(eintrag: string, name: string): string | undefined {
+  const zu = eintrag.lastIndexOf('>');
+  const rest = zu >= 0 ? eintrag.slice(zu + 1) : eintrag.slice(Math.max(0, eintrag.indexOf(';')));
+  for (const m of rest.matchAll(/;\s*([A-Za-z0-9_.!%*+`'~-]+)\s*(?:=\s*(?:"([^"]*)"|([^;\s]*)))?/g)) {
+    if (m[1].toLowerCase() === name.toLowerCase()) return m[2] ?? m[3] ?? '';
+  }
+  return undefined;
+}
+
+/**
+ * The part of a SIP URI that says where it leads, for comparing two of them:
+ * scheme and host in lower case, the user as written, the port (5060 when
+ * none is named); URI parameters and headers do not count.
+ */
+export function uriKern(uri: string): string {
+  const m = /^(sips?):(?:([^@;?]*)@)?([^;?:]+)(?::([0-9]+))?/i.exec(uri.trim());
+  if (!m) return uri.trim();
+  return `${m[1].toLowerCase()}:${m[2] ?? ''}@${m[3].toLowerCase()}:${m[4] ?? '5060'}`;
+}
+
+/**
+ * Where an extension starts in a typed or pasted number: the tel URI's
+ * ";ext=12", or a word (" ext. 12", " Durchwahl 12", " DW 12", " x12") before
+ * the last digits.
+ */
+const DURCHWAHL = /(?:;\s*ext\s*=|[\s,(]*\b(?:ext|extension|durchwahl|dw)\b\.?\s*:?|\s+x)\s*([0-9][0-9 ./-]*)\)?\s*$/i;
+
+export interface GelesenerNummer {
+  /** The number to dial, or undefined when none is left. */
+  nummer: string | undefined;
+  /** An extension that was written after the number and is not dialled with it. */
+  durchwahl: string | undefined;
+}
+
+/**
+ * Reads a number as the user typed or pasted it: invisible formatting
+ * characters (bidi marks, zero-width characters) and the tel: scheme go first,
+ * full-width forms count as their ASCII twins, so a leading "+" is still seen;
+ * an extension written after the number is split off instead of being glued
+ * on; then only digits, "*" and "#" stay.
+ */
+export function nummerLesen(eingabe: string): GelesenerNummer {
+  let text = String(eingabe ?? '')
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .trim();
+  const tel = /^tel:/i.test(text);
+  if (tel) text = text.slice(4).trim();
+  let durchwahl: string | undefined;
+  // An extension stands at the end; looking only there keeps the search short whatever was pasted.
+  const schwanz = Math.max(0, text.length - 64);
+  const ext = DURCHWAHL.exec(text.slice(schwanz));
+  if (ext && /[0-9]/.test(text.slice(0, schwanz + ext.index))) {
+    durchwahl = ext[1].replace(/[^0-9]/g, '');
+    text = text.slice(0, schwanz + ext.index);
+  }
+  // The remaining parameters of a tel URI (phone-context, isub) are no digits to dial.
+  if (tel) text = text.split(';')[0];
+  const plus = text.trim().startsWith('+');
+  const rest = text.replace(/[^0-9*#]/g, '');
+  const nummer = rest.length === 0 || rest.length > 32 ? undefined : (plus ? '+' : '') + rest;
+  return { nummer, durchwahl };
+}
+
 /** Digits, "*" and "#" of a typed number (with its leading "+"), or undefined. */
 export function nummerSaeubern(eingabe: string): string | undefined {
-  const text = String(eingabe ?? '').trim();
-  const plus = text.startsWith('+');
-  const rest = text.replace(/[^0-9*#]/g, '');
-  if (rest.length === 0 || rest.length > 32) return undefined;
-  return (plus ? '+' : '') + rest;
+  return nummerLesen(eingabe).nummer;
 }

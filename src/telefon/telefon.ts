@@ -6,38 +6,34 @@
 import { lookup } from 'node:dns/promises';
 import { EventEmitter } from 'node:events';
 import { isIPv4 } from 'node:net';
+import { GRUND, anrufStatus, neuerAnruf, type Anruf, type TelefonStatus } from './anruf.js';
+import { AntwortWiederholung, wiederholen } from './antwort-wiederholung.js';
+import { cancelFuer, dialogZiel, mitDialogTags, routeSet } from './dialog.js';
 import { RtpMedien } from './rtp.js';
-import { MAX_WARTEN_MS, SipTransaktionen, TransaktionsFehler, cseqAus, type Kopfzeilen } from './transaktionen.js';
+import { SipTransaktionen, TransaktionsFehler, cseqAus, type Kopfzeilen } from './transaktionen.js';
 import {
   adresseLesen,
   bauen,
   eins,
+  kopfParameter,
   lesen,
-  nummerSaeubern,
+  nummerLesen,
   sdpBauen,
   sdpLesen,
   tagAus,
+  uriKern,
+  werteTeilen,
   zufall,
-  type RemoteMedien,
   type SipAnfrage,
   type SipAntwort,
 } from './sip.js';
 import { binden, lokaleIpFuer, neuerUdpSocket, type Herkunft, type UdpSocket } from './udp.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
+export type { AnrufStatus, TelefonStatus } from './anruf.js';
+
 /** A FRITZ!Box answers to this name in its own network. */
 export const STANDARD_SERVER = 'fritz.box';
-
-const GRUND: Readonly<Record<number, string>> = Object.freeze({
-  404: 'Nummer nicht erreichbar',
-  408: 'Keine Antwort',
-  480: 'Nicht erreichbar',
-  486: 'Besetzt',
-  487: 'Abgebrochen',
-  488: 'Gegenstelle versteht das Sprachformat nicht',
-  503: 'Leitung belegt',
-  603: 'Abgelehnt',
-});
 
 const USER_AGENT = 'Kestrovan-Tarnel';
 const ALLOW = 'INVITE, ACK, CANCEL, BYE, OPTIONS, NOTIFY, INFO';
@@ -55,64 +51,24 @@ export interface TelefonOptionen {
   log?: OperationsLog;
 }
 
-type Zustand = 'waehlt' | 'klingelt' | 'verbunden' | 'beendet';
-
-export interface AnrufStatus {
-  id: string;
-  richtung: 'eingehend' | 'ausgehend';
-  nummer: string;
-  name: string;
-  zustand: Zustand;
-  seit: number;
-  verbundenSeit: number | undefined;
-  stumm: boolean;
-  gehalten: boolean;
-  grund: string;
-}
-
-export interface TelefonStatus {
-  angemeldet: boolean;
-  fehler: string | undefined;
-  benutzer: string;
-  server: string;
-  anruf: AnrufStatus | undefined;
-}
-
-interface Anruf {
-  callId: string;
-  eingehend: boolean;
-  nummer: string;
-  name: string;
-  zustand: Zustand;
-  seit: number;
-  verbundenSeit?: number;
-  lokalTag: string;
-  remoteTag: string;
-  von: string;
-  an: string;
-  zielUri: string;
-  remoteZiel: string;
-  lokalAdr: string;
-  remoteAdr: string;
-  invite?: SipAnfrage;
-  angebot?: RemoteMedien;
-  cseq: number;
-  inviteKopf?: Kopfzeilen;
-  letzteAntwort?: Buffer;
-  ackErhalten: boolean;
-  okTimer?: NodeJS.Timeout;
-  stumm: boolean;
-  gehalten: boolean;
-  grund: string;
-  abbrechen: boolean;
-  /** Session id and version of the own session description: one id per call, a higher version for every new offer or answer. */
-  sdpSitzung: number;
-  sdpVersion: number;
-}
-
-
 const mitTag = (wert: string, tag: string): string => `${wert};tag=${tag}`;
 const kontaktUri = (m: SipAntwort | SipAnfrage): string => adresseLesen(eins(m, 'contact')).uri;
+const ackSchluessel = (callId: string, cseq: number, remoteTag: string): string => `${callId}\n${cseq}\n${remoteTag}`;
+
+/** The refresh timer waits at most a day, however long the registrar grants: timers overflow past 24.8 days. */
+const LAENGSTE_ERNEUERUNG_S = 86_400;
+
+interface RegAntwort {
+  status: number;
+  nachricht?: SipAntwort;
+  text?: string;
+}
+
+/** The lifetime a registrar's 423 asks for at least, if it names one. */
+function mindestDauer(antwort: RegAntwort): number | undefined {
+  const wert = antwort.status === 423 && antwort.nachricht ? eins(antwort.nachricht, 'min-expires') : '';
+  return /^[0-9]{1,10}$/.test(wert) ? Number(wert) : undefined;
+}
 
 export class TarnelTelefon extends EventEmitter {
   readonly server: string;
@@ -136,8 +92,13 @@ export class TarnelTelefon extends EventEmitter {
   sipPort = 0;
   private socket: UdpSocket | undefined;
   private serverAdressen = new Set<string>();
+  /** The shortest binding the registrar keeps, once a 423 named it; registrations ask for no less. */
+  private minDauer = 0;
   private readonly medien: RtpMedien;
   private readonly tx: SipTransaktionen;
+  private readonly abweisungen: AntwortWiederholung;
+  /** ACKs of answered INVITEs while their 2xx may still come again (its ACK was lost), by Call-ID, CSeq number and the peer's tag. */
+  private readonly acks = new Map<string, { daten: Buffer; bis: number }>();
   private letzteSitzung = 0;
 
   constructor(private readonly optionen: TelefonOptionen = {}) {
@@ -153,6 +114,7 @@ export class TarnelTelefon extends EventEmitter {
     this.log = optionen.log;
     this.medien = new RtpMedien({ socket: this.socketFabrik, audio: (samples) => this.emit('audio', samples) });
     this.tx = new SipTransaktionen((daten) => this.senden(daten), this.wiederholMs, this.zeitlimitMs, this.log);
+    this.abweisungen = new AntwortWiederholung((daten) => this.senden(daten), this.wiederholMs, this.zeitlimitMs);
   }
 
   /** Pending client transactions by Via branch. */
@@ -216,6 +178,7 @@ export class TarnelTelefon extends EventEmitter {
       // the registrar lets an unrefreshed binding lapse on its own
     }
     this.tx.abbrechen();
+    this.abweisungen.abbrechen();
     this.medien.stoppen();
     const socket = this.socket;
     this.socket = undefined;
@@ -237,18 +200,7 @@ export class TarnelTelefon extends EventEmitter {
       fehler: this.fehler,
       benutzer: this.benutzer,
       server: this.server,
-      anruf: a && {
-        id: a.callId,
-        richtung: a.eingehend ? 'eingehend' : 'ausgehend',
-        nummer: a.nummer,
-        name: a.name,
-        zustand: a.zustand,
-        seit: a.seit,
-        verbundenSeit: a.verbundenSeit,
-        stumm: a.stumm,
-        gehalten: a.gehalten,
-        grund: a.grund,
-      },
+      anruf: a && anrufStatus(a),
     };
   }
 
@@ -318,21 +270,14 @@ export class TarnelTelefon extends EventEmitter {
   async registrieren(lebensdauer: number): Promise<void> {
     const aor = `<sip:${this.benutzer}@${this.server}>`;
     const von = mitTag(aor, zufall(6));
-    let antwort: { status: number; nachricht?: SipAntwort; text?: string };
-    try {
-      await this.serverAufloesen();
-      const nachricht = await this.tx.mitAnmeldung(this.anmeldedaten, (anmeldung) => {
-        const weitere: Kopfzeilen = [['Expires', String(lebensdauer)]];
-        if (anmeldung) weitere.push(anmeldung);
-        return {
-          methode: 'REGISTER',
-          uri: `sip:${this.server}`,
-          kopf: this.kopf(this.neuerBranch(), 'REGISTER', von, aor, this.regCallId, this.regCseq++, weitere),
-        };
-      });
-      antwort = { status: nachricht.status, nachricht };
-    } catch (e) {
-      antwort = { status: e instanceof TransaktionsFehler ? e.status : 0, text: (e as Error).message };
+    let dauer = lebensdauer === 0 ? 0 : Math.max(lebensdauer, this.minDauer);
+    let antwort = await this.registerSenden(aor, von, dauer);
+    const mindestens = dauer > 0 ? mindestDauer(antwort) : undefined;
+    if (mindestens !== undefined && mindestens > dauer && !this.gestoppt) {
+      // The registrar names the shortest binding it keeps: ask again at once, and from now on.
+      this.minDauer = mindestens;
+      dauer = mindestens;
+      antwort = await this.registerSenden(aor, von, dauer);
     }
     if (lebensdauer === 0) return;
     if (this.gestoppt) return;
@@ -340,7 +285,7 @@ export class TarnelTelefon extends EventEmitter {
     if (antwort.status >= 200 && antwort.status < 300 && antwort.nachricht) {
       this.angemeldet = true;
       this.fehler = undefined;
-      const gewaehrt = this.gewaehrteDauer(antwort.nachricht, lebensdauer);
+      const gewaehrt = this.gewaehrteDauer(antwort.nachricht, dauer);
       this.regTimerSetzen(TarnelTelefon.erneuernNach(gewaehrt));
     } else {
       this.angemeldet = false;
@@ -352,6 +297,25 @@ export class TarnelTelefon extends EventEmitter {
     this.melden();
   }
 
+  /** One REGISTER with its authenticated retries; a failure counts as an answer with status 408 (time-out) or 0. */
+  private async registerSenden(aor: string, von: string, dauer: number): Promise<RegAntwort> {
+    try {
+      await this.serverAufloesen();
+      const nachricht = await this.tx.mitAnmeldung(this.anmeldedaten, (anmeldung) => {
+        const weitere: Kopfzeilen = [['Expires', String(dauer)]];
+        if (anmeldung) weitere.push(anmeldung);
+        return {
+          methode: 'REGISTER',
+          uri: `sip:${this.server}`,
+          kopf: this.kopf(this.neuerBranch(), 'REGISTER', von, aor, this.regCallId, this.regCseq++, weitere),
+        };
+      });
+      return { status: nachricht.status, nachricht };
+    } catch (e) {
+      return { status: e instanceof TransaktionsFehler ? e.status : 0, text: (e as Error).message };
+    }
+  }
+
   /**
    * Seconds until the refresh: 80 % of the granted lifetime, at least 30 s,
    * but always some seconds before the binding lapses, however short it is.
@@ -360,23 +324,26 @@ export class TarnelTelefon extends EventEmitter {
     return Math.max(1, Math.min(Math.max(30, 0.8 * lebensdauer), lebensdauer - 5));
   }
 
+  /**
+   * The lifetime of our own binding. A registrar lists every binding of the
+   * account, other devices' too, in one or more Contact headers; ours is the
+   * one with our address. A lone binding under another address is ours as
+   * the registrar saw it (behind a NAT). Else the Expires header, else what
+   * was asked for.
+   */
   private gewaehrteDauer(antwort: SipAntwort, verlangt: number): number {
-    const kontakte = antwort.kopf.get('contact') ?? [];
-    // A registrar lists every binding of the address; ours is the one with our own address.
-    const eigen = `@${this.ip}:${this.sipPort}`;
-    const eigener = kontakte.find((k) => {
-      const i = k.indexOf(eigen);
-      return i >= 0 && !/[0-9]/.test(k.charAt(i + eigen.length)); // port 555 is not port 5555
-    }) ?? kontakte[0];
-    const ausKontakt = eigener && /;\s*expires=([0-9]+)/i.exec(eigener)?.[1];
-    const ausKopf = eins(antwort, 'expires');
-    const wert = Number(ausKontakt ?? (/^[0-9]+$/.test(ausKopf) ? ausKopf : undefined));
-    return Number.isFinite(wert) && wert > 0 ? wert : verlangt;
+    const bindungen = (antwort.kopf.get('contact') ?? []).flatMap(werteTeilen);
+    const eigen = uriKern(this.eigeneUri());
+    const unsere = bindungen.find((b) => uriKern(adresseLesen(b).uri) === eigen) ?? (bindungen.length === 1 ? bindungen[0] : undefined);
+    for (const wert of [unsere === undefined ? undefined : kopfParameter(unsere, 'expires'), eins(antwort, 'expires')]) {
+      if (wert !== undefined && /^[0-9]{1,10}$/.test(wert) && Number(wert) > 0) return Number(wert);
+    }
+    return verlangt;
   }
 
   private regTimerSetzen(sekunden: number): void {
     clearTimeout(this.regTimer);
-    this.regTimer = setTimeout(() => void this.erneutRegistrieren(), sekunden * 1000);
+    this.regTimer = setTimeout(() => void this.erneutRegistrieren(), Math.min(sekunden, LAENGSTE_ERNEUERUNG_S) * 1000);
     this.regTimer.unref?.();
   }
 
@@ -396,45 +363,32 @@ export class TarnelTelefon extends EventEmitter {
     return this.letzteSitzung;
   }
 
-  private neuerAnruf(felder: Partial<Anruf> & Pick<Anruf, 'callId' | 'eingehend' | 'nummer' | 'zustand'>): Anruf {
-    return {
-      name: '',
-      seit: Date.now(),
-      lokalTag: zufall(6),
-      remoteTag: '',
-      von: '',
-      an: '',
-      zielUri: '',
-      remoteZiel: '',
-      lokalAdr: '',
-      remoteAdr: '',
-      cseq: 1,
-      ackErhalten: false,
-      stumm: false,
-      gehalten: false,
-      grund: '',
-      abbrechen: false,
-      sdpSitzung: this.neueSitzung(),
-      sdpVersion: 0,
-      ...felder,
-    };
-  }
-
   private eigeneSdp(anruf: Anruf, typ?: 8 | 0): string {
     anruf.sdpVersion++;
     return sdpBauen(this.ip, this.rtpPort, anruf.sdpSitzung, anruf.sdpVersion, typ);
   }
 
   async anrufen(eingabe: string): Promise<TelefonStatus> {
-    const nummer = nummerSaeubern(eingabe);
+    const { nummer, durchwahl } = nummerLesen(eingabe);
     if (!nummer) throw new Error('Bitte eine gültige Nummer eingeben');
     if (!this.angemeldet) throw new Error(this.fehler || 'Telefon ist nicht angemeldet');
     if (this.anruf) throw new Error('Es läuft schon ein Gespräch');
     const name = this.anzeigeName ? `"${this.anzeigeName}" ` : '';
     const zielUri = `sip:${encodeURIComponent(nummer).replace(/%2B/g, '+')}@${this.server}`;
-    const anruf = this.neuerAnruf({ callId: `${zufall(12)}@kestrovan`, eingehend: false, nummer, zustand: 'waehlt', zielUri, an: `<${zielUri}>` });
+    const anruf = neuerAnruf({
+      callId: `${zufall(12)}@kestrovan`,
+      eingehend: false,
+      nummer,
+      zustand: 'waehlt',
+      zielUri,
+      an: `<${zielUri}>`,
+      lokalTag: zufall(6),
+      sdpSitzung: this.neueSitzung(),
+    });
     anruf.von = mitTag(`${name}<sip:${this.benutzer}@${this.server}>`, anruf.lokalTag);
     this.anruf = anruf;
+    // An extension is no part of the number: glued on, it would dial someone else.
+    if (durchwahl !== undefined) this.log?.fehler('telefon', 'Durchwahl hinter der Nummer wurde nicht mitgewählt', { schritt: 'anrufen' });
     await this.medien.starten();
     if (this.anruf !== anruf) return this.status();
     this.melden();
@@ -498,6 +452,7 @@ export class TarnelTelefon extends EventEmitter {
     anruf.remoteTag = tagAus(eins(antwort, 'to'));
     anruf.an = eins(antwort, 'to');
     anruf.remoteZiel = kontaktUri(antwort) || anruf.zielUri;
+    anruf.routen = routeSet(antwort, true);
   }
 
   private vorlaeufig(anruf: Anruf, antwort: SipAntwort): void {
@@ -515,16 +470,30 @@ export class TarnelTelefon extends EventEmitter {
 
   private ackSenden(anruf: Anruf, antwort: SipAntwort): void {
     const nummer = cseqAus(antwort)?.nummer ?? anruf.cseq;
-    const kopf = this.kopf(this.neuerBranch(), 'ACK', anruf.von, eins(antwort, 'to'), anruf.callId, nummer);
-    this.senden(bauen(`ACK ${anruf.remoteZiel || anruf.zielUri} SIP/2.0`, kopf));
+    const ziel = dialogZiel(anruf.routen, anruf.remoteZiel || anruf.zielUri);
+    const kopf = this.kopf(this.neuerBranch(), 'ACK', anruf.von, eins(antwort, 'to'), anruf.callId, nummer, ziel.route);
+    const ack = bauen(`ACK ${ziel.uri} SIP/2.0`, kopf);
+    this.senden(ack);
+    const jetzt = Date.now();
+    for (const [k, a] of this.acks) if (a.bis <= jetzt) this.acks.delete(k);
+    this.acks.set(ackSchluessel(anruf.callId, nummer, anruf.remoteTag), { daten: ack, bis: jetzt + this.zeitlimitMs });
+  }
+
+  /** A 2xx of an INVITE that came again: the peer missed our ACK and gets the same one again. */
+  private zweitesOk(antwort: SipAntwort): void {
+    const cseq = cseqAus(antwort);
+    if (antwort.status < 200 || antwort.status >= 300 || cseq?.methode !== 'INVITE') return;
+    const ack = this.acks.get(ackSchluessel(eins(antwort, 'call-id'), cseq.nummer, tagAus(eins(antwort, 'to'))));
+    if (ack && ack.bis > Date.now()) this.senden(ack.daten);
   }
 
   private async byeSenden(anruf: Anruf): Promise<void> {
     anruf.cseq++;
     const von = anruf.eingehend ? anruf.lokalAdr : anruf.von;
     const an = anruf.eingehend ? anruf.remoteAdr : anruf.an;
+    const ziel = dialogZiel(anruf.routen, anruf.remoteZiel || anruf.zielUri);
     try {
-      await this.tx.starten({ methode: 'BYE', uri: anruf.remoteZiel || anruf.zielUri, kopf: this.kopf(this.neuerBranch(), 'BYE', von, an, anruf.callId, anruf.cseq) });
+      await this.tx.starten({ methode: 'BYE', uri: ziel.uri, kopf: this.kopf(this.neuerBranch(), 'BYE', von, an, anruf.callId, anruf.cseq, ziel.route) });
     } catch {
       // an unanswered BYE changes nothing: the call has ended here
     }
@@ -546,16 +515,18 @@ export class TarnelTelefon extends EventEmitter {
     const callId = eins(invite, 'call-id');
     const aktuell = this.anruf;
     if (aktuell && aktuell.callId === callId) {
-      if (tagAus(eins(invite, 'to'))) this.reInvite(aktuell, invite);
-      else if (aktuell.letzteAntwort) this.senden(aktuell.letzteAntwort);
+      if (!tagAus(eins(invite, 'to'))) {
+        if (aktuell.letzteAntwort) this.senden(aktuell.letzteAntwort);
+      } else if (mitDialogTags(invite, aktuell.lokalTag, aktuell.remoteTag)) this.reInvite(aktuell, invite);
+      else this.antworten(invite, 481, 'Call Does Not Exist');
       return;
     }
     if (aktuell) {
-      this.antworten(invite, 486, 'Busy Here');
+      this.abweisen(invite, 486, 'Busy Here');
       return;
     }
     const von = adresseLesen(eins(invite, 'from'));
-    const anruf = this.neuerAnruf({
+    const anruf = neuerAnruf({
       callId,
       eingehend: true,
       nummer: von.nutzer || 'Unbekannt',
@@ -565,8 +536,11 @@ export class TarnelTelefon extends EventEmitter {
       remoteTag: tagAus(eins(invite, 'from')),
       remoteAdr: eins(invite, 'from'),
       remoteZiel: kontaktUri(invite) || invite.uri,
+      routen: routeSet(invite, false),
       angebot: sdpLesen(invite.koerper),
       cseq: 1 + Math.floor(Math.random() * 10_000),
+      lokalTag: zufall(6),
+      sdpSitzung: this.neueSitzung(),
     });
     anruf.lokalAdr = mitTag(eins(invite, 'to'), anruf.lokalTag);
     this.anruf = anruf;
@@ -587,7 +561,7 @@ export class TarnelTelefon extends EventEmitter {
     if (!anruf || !anruf.eingehend || anruf.zustand !== 'klingelt' || !anruf.invite) throw new Error('Kein klingelnder Anruf');
     const angebot = anruf.angebot;
     if (!angebot || angebot.codec === undefined) {
-      anruf.letzteAntwort = this.antworten(anruf.invite, 488, 'Not Acceptable Here');
+      anruf.letzteAntwort = this.abweisen(anruf.invite, 488, 'Not Acceptable Here');
       this.beenden(anruf, GRUND[488]);
       return this.status();
     }
@@ -604,21 +578,18 @@ export class TarnelTelefon extends EventEmitter {
   }
 
   private okWiederholen(anruf: Anruf): void {
-    let warten = this.wiederholMs;
-    const feuern = () => {
-      if (this.anruf !== anruf || anruf.ackErhalten) return;
-      if (Date.now() - (anruf.verbundenSeit ?? 0) >= this.zeitlimitMs) {
+    anruf.okStoppen = wiederholen({
+      senden: () => {
+        if (anruf.letzteAntwort) this.senden(anruf.letzteAntwort);
+      },
+      wiederholMs: this.wiederholMs,
+      zeitlimitMs: this.zeitlimitMs,
+      abgelaufen: () => {
+        if (this.anruf !== anruf || anruf.ackErhalten) return;
         void this.byeSenden(anruf);
         this.beenden(anruf, 'Keine Bestätigung der Gegenstelle');
-        return;
-      }
-      if (anruf.letzteAntwort) this.senden(anruf.letzteAntwort);
-      warten = Math.min(warten * 2, MAX_WARTEN_MS);
-      anruf.okTimer = setTimeout(feuern, warten);
-      anruf.okTimer.unref?.();
-    };
-    anruf.okTimer = setTimeout(feuern, warten);
-    anruf.okTimer.unref?.();
+      },
+    });
   }
 
   private reInvite(anruf: Anruf, invite: SipAnfrage): void {
@@ -632,7 +603,12 @@ export class TarnelTelefon extends EventEmitter {
     this.melden();
   }
 
-  private antworten(anfrage: SipAnfrage, status: number, grund: string, o: { tag?: string; ohneTag?: boolean; koerper?: string } = {}): Buffer {
+  private antworten(
+    anfrage: SipAnfrage,
+    status: number,
+    grund: string,
+    o: { tag?: string; ohneTag?: boolean; koerper?: string; weitere?: Kopfzeilen } = {},
+  ): Buffer {
     let an = eins(anfrage, 'to');
     if (!o.ohneTag && !tagAus(an)) {
       const callId = eins(anfrage, 'call-id');
@@ -640,11 +616,24 @@ export class TarnelTelefon extends EventEmitter {
       an = mitTag(an, tag);
     }
     const kopf: Kopfzeilen = (anfrage.kopf.get('via') ?? []).map((v) => ['Via', v] as [string, string]);
-    kopf.push(['From', eins(anfrage, 'from')], ['To', an], ['Call-ID', eins(anfrage, 'call-id')], ['CSeq', eins(anfrage, 'cseq')], ['User-Agent', USER_AGENT]);
+    kopf.push(['From', eins(anfrage, 'from')], ['To', an], ['Call-ID', eins(anfrage, 'call-id')], ['CSeq', eins(anfrage, 'cseq')]);
+    // Proxies that Record-Route stay on the dialog's path only when the answers that form it name them too.
+    if (anfrage.methode === 'INVITE' && status > 100 && status < 300) {
+      for (const rr of anfrage.kopf.get('record-route') ?? []) kopf.push(['Record-Route', rr]);
+    }
+    kopf.push(['User-Agent', USER_AGENT]);
     if (status >= 180 && status <= 299) kopf.push(['Contact', `<${this.eigeneUri()}>`]);
+    if (o.weitere) kopf.push(...o.weitere);
     if (o.koerper) kopf.push(['Content-Type', 'application/sdp']);
     const daten = bauen(`SIP/2.0 ${status} ${grund}`, kopf, o.koerper ?? '');
     this.senden(daten);
+    return daten;
+  }
+
+  /** A final refusal of an INVITE, repeated until its ACK comes. */
+  private abweisen(invite: SipAnfrage, status: number, grund: string): Buffer {
+    const daten = this.antworten(invite, status, grund);
+    this.abweisungen.abgewiesen(invite, daten);
     return daten;
   }
 
@@ -655,8 +644,8 @@ export class TarnelTelefon extends EventEmitter {
     const m = lesen(daten);
     if (!m) return;
     try {
-      if (m.antwort) this.tx.antwort(m);
-      else this.anfrage(m);
+      if (!m.antwort) this.anfrage(m);
+      else if (!this.tx.antwort(m)) this.zweitesOk(m);
     } catch (e) {
       // one bad datagram must not end the phone
       this.log?.fehler('telefon', e, { schritt: 'empfangen' });
@@ -666,32 +655,44 @@ export class TarnelTelefon extends EventEmitter {
   private anfrage(m: SipAnfrage): void {
     // Without these a response cannot be addressed; such a request is no request of a peer.
     if (!eins(m, 'via') || !eins(m, 'from') || !eins(m, 'to') || !eins(m, 'call-id') || !cseqAus(m)) return;
-    const anruf = this.anruf;
-    const imAnruf = !!anruf && anruf.callId === eins(m, 'call-id');
+    const abgewiesen = this.abweisungen.zu(m);
+    if (abgewiesen) {
+      // The peer has not yet acknowledged a refusal: its INVITE again gets it again, a late CANCEL changes nothing.
+      if (m.methode === 'INVITE') this.senden(abgewiesen.daten);
+      else if (m.methode === 'ACK') abgewiesen.bestaetigt();
+      else this.antworten(m, 200, 'OK');
+      return;
+    }
+    const anruf = this.anruf && this.anruf.callId === eins(m, 'call-id') ? this.anruf : undefined;
     switch (m.methode) {
       case 'INVITE':
         this.eingehendesInvite(m);
         break;
       case 'ACK':
-        if (imAnruf && anruf) {
+        if (anruf && tagAus(eins(m, 'from')) === anruf.remoteTag) {
           anruf.ackErhalten = true;
-          clearTimeout(anruf.okTimer);
+          anruf.okStoppen?.();
         }
         break;
       case 'BYE':
-        if (imAnruf && anruf) {
+        // A BYE with another tag belongs to another dialog of the same Call-ID (a fork, a stale peer): the call stays.
+        if (anruf && mitDialogTags(m, anruf.lokalTag, anruf.remoteTag)) {
           this.antworten(m, 200, 'OK');
           this.beenden(anruf, 'Gegenstelle hat aufgelegt');
         } else this.antworten(m, 481, 'Call Does Not Exist');
         break;
       case 'CANCEL':
-        this.antworten(m, 200, 'OK');
-        if (imAnruf && anruf && anruf.eingehend && anruf.zustand === 'klingelt' && anruf.invite) {
-          anruf.letzteAntwort = this.antworten(anruf.invite, 487, 'Request Terminated');
-          this.beenden(anruf, 'Anrufer hat aufgelegt');
-        }
+        if (anruf?.eingehend && anruf.invite && cancelFuer(m, anruf.invite, anruf.lokalTag)) {
+          this.antworten(m, 200, 'OK');
+          if (anruf.zustand === 'klingelt') {
+            anruf.letzteAntwort = this.abweisen(anruf.invite, 487, 'Request Terminated');
+            this.beenden(anruf, 'Anrufer hat aufgelegt');
+          }
+        } else this.antworten(m, 481, 'Call Does Not Exist');
         break;
       case 'OPTIONS':
+        this.antworten(m, 200, 'OK', { weitere: [['Allow', ALLOW], ['Accept', 'application/sdp'], ['Supported', '']] });
+        break;
       case 'NOTIFY':
       case 'INFO':
         this.antworten(m, 200, 'OK');
@@ -707,7 +708,7 @@ export class TarnelTelefon extends EventEmitter {
     const anruf = this.anruf;
     if (!anruf) return this.status();
     if (anruf.eingehend && anruf.zustand === 'klingelt') {
-      if (anruf.invite) anruf.letzteAntwort = this.antworten(anruf.invite, 486, 'Busy Here');
+      if (anruf.invite) anruf.letzteAntwort = this.abweisen(anruf.invite, 486, 'Busy Here');
       this.beenden(anruf, 'Abgelehnt');
     } else if (!anruf.eingehend && anruf.zustand !== 'verbunden') {
       anruf.abbrechen = true;
@@ -740,7 +741,7 @@ export class TarnelTelefon extends EventEmitter {
 
   private beenden(anruf: Anruf, grund: string): void {
     if (this.anruf !== anruf) return;
-    clearTimeout(anruf.okTimer);
+    anruf.okStoppen?.();
     anruf.zustand = 'beendet';
     anruf.grund = grund;
     this.melden();

@@ -4,7 +4,7 @@
 // a failed INVITE is acknowledged here. Responses are matched by the branch of
 // their top Via and the method of their CSeq.
 
-import { bauen, digestAntwort, eins, type SipAnfrage, type SipAntwort } from './sip.js';
+import { bauen, digestAntwort, digestFrage, eins, type SipAnfrage, type SipAntwort } from './sip.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
 export type Kopfzeilen = Array<[string, string]>;
@@ -46,6 +46,13 @@ export const cseqAus = (m: SipAntwort | SipAnfrage): { nummer: number; methode: 
   return c ? { nummer: Number(c[1]), methode: c[2].toUpperCase() } : undefined;
 };
 
+/** The digest challenge of a 401 or 407 and the header its answer goes in; undefined for any other answer or one without challenge. */
+function herausforderung(antwort: SipAntwort): { wert: string; kopf: string } | undefined {
+  if (antwort.status !== 401 && antwort.status !== 407) return undefined;
+  const wert = eins(antwort, antwort.status === 401 ? 'www-authenticate' : 'proxy-authenticate');
+  return wert ? { wert, kopf: antwort.status === 401 ? 'Authorization' : 'Proxy-Authorization' } : undefined;
+}
+
 export class SipTransaktionen {
   readonly offen = new Map<string, Offen>();
 
@@ -83,11 +90,15 @@ export class SipTransaktionen {
     });
   }
 
-  /** Hands a received response to its transaction; unmatched ones (repeated finals among them) are ignored. */
-  antwort(antwort: SipAntwort): void {
+  /**
+   * Hands a received response to its transaction. Gives false for one that
+   * matches none: repeated final responses of completed transactions, among
+   * them the repeated 2xx of an INVITE, which only the call can acknowledge.
+   */
+  antwort(antwort: SipAntwort): boolean {
     const t = this.offen.get(branchAus(eins(antwort, 'via')));
     // a CANCEL shares the INVITE's branch: its answers must not complete the INVITE
-    if (!t || cseqAus(antwort)?.methode !== t.anfrage.methode) return;
+    if (!t || cseqAus(antwort)?.methode !== t.anfrage.methode) return false;
     if (antwort.status < 200) {
       t.vorlaeufig = true;
       try {
@@ -95,12 +106,13 @@ export class SipTransaktionen {
       } catch (e) {
         this.log?.fehler('telefon', e, { schritt: 'vorlaeufig' });
       }
-      return;
+      return true;
     }
     clearTimeout(t.timer);
     this.offen.delete(t.branch);
     if (t.anfrage.methode === 'INVITE' && antwort.status >= 300) this.ackFuerFehlschlag(t.anfrage, antwort);
     t.erfuellen(antwort);
+    return true;
   }
 
   private ackFuerFehlschlag(invite: Anfrage, antwort: SipAntwort): void {
@@ -117,20 +129,28 @@ export class SipTransaktionen {
     );
   }
 
-  /** Runs a request; a first 401/407 is answered once with the digest credentials, under a fresh request from the builder. */
+  /**
+   * Runs a request under a fresh request from the builder for every attempt.
+   * A first 401/407 is answered with the digest credentials. A second one
+   * that says its nonce went stale (the credentials were right, the server
+   * only wants a newer nonce) is answered once more with the new nonce; any
+   * other second challenge is the answer.
+   */
   async mitAnmeldung(
     zugang: { benutzer: string; passwort: string },
     bauer: (anmeldung?: [string, string]) => Anfrage,
     beiVorlaeufig?: (a: SipAntwort) => void,
   ): Promise<SipAntwort> {
     const erste = bauer();
-    const antwort = await this.starten(erste, beiVorlaeufig);
-    if (antwort.status !== 401 && antwort.status !== 407) return antwort;
-    const frage = eins(antwort, antwort.status === 401 ? 'www-authenticate' : 'proxy-authenticate');
-    if (!frage) return antwort;
-    const name = antwort.status === 401 ? 'Authorization' : 'Proxy-Authorization';
-    const wert = digestAntwort(frage, zugang.benutzer, zugang.passwort, erste.methode, erste.uri);
-    return this.starten(bauer([name, wert]), beiVorlaeufig);
+    let antwort = await this.starten(erste, beiVorlaeufig);
+    for (let beantwortet = 0; beantwortet < 2; beantwortet++) {
+      const frage = herausforderung(antwort);
+      if (!frage) break;
+      if (beantwortet > 0 && digestFrage(frage.wert).get('stale')?.toLowerCase() !== 'true') break;
+      const wert = digestAntwort(frage.wert, zugang.benutzer, zugang.passwort, erste.methode, erste.uri);
+      antwort = await this.starten(bauer([frage.kopf, wert]), beiVorlaeufig);
+    }
+    return antwort;
   }
 
   /** Forgets every pending transaction; whoever waits on one learns that the phone stopped. */

@@ -232,6 +232,18 @@ describe('actions, speech and microphone', () => {
     await expect(dienst.aktion('annehmen', undefined)).rejects.toThrow('Telefon ist nicht eingerichtet');
   });
 
+  it('a status event carries the record of its moment: the ended call with its reason reaches the pages at once and once', async () => {
+    const t = telefone[0];
+    const vorher = ereignisse.length;
+    const beendet: TelefonStatus = { ...t.status(), anruf: { id: 'c1', richtung: 'ausgehend', nummer: '404', name: '', zustand: 'beendet', seit: 1, verbundenSeit: undefined, stumm: false, gehalten: false, grund: 'Nummer nicht erreichbar' } };
+    // as the phone does it: the event with the ended call, then the call is dropped and the next event has none
+    t.emit('status', beendet);
+    t.emit('status', t.status());
+    const neu = ereignisse.slice(vorher).map(([e, p]) => [e, (p as { status: TelefonStatus }).status.anruf?.grund ?? null]);
+    expect(neu).toEqual([['telefon:status', 'Nummer nicht erreichbar'], ['telefon:status', null]]);
+    expect(ereignisse.at(-2)![1]).toMatchObject({ benutzer: 'u', kennwortGespeichert: true, an: true });
+  });
+
   it('speech goes to the main window only; microphone frames of 1 to 960 samples reach the phone', async () => {
     const t = telefone[0];
     t.emit('audio', new Int16Array([1, 2]));

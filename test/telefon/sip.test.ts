@@ -8,11 +8,15 @@ import {
   digestAntwort,
   digestFrage,
   eins,
+  kopfParameter,
   lesen,
+  nummerLesen,
   nummerSaeubern,
   sdpBauen,
   sdpLesen,
   tagAus,
+  uriKern,
+  werteTeilen,
   zufall,
 } from '../../src/telefon/sip.js';
 import { ECHTE_NACHRICHTEN, FAELLE } from './sip-faelle.js';
@@ -103,7 +107,60 @@ describe('small readers', () => {
     [' +49 (30) 123-45 ', '+493012345'],
     ['*21#', '*21#'],
     ['0 30/ 12 #', '03012#'],
+    // pasted from web pages, address books and chats: the plus survives what comes before it
+    ['\u202A+49 30 1234567\u202C', '+49301234567'],
+    ['\u2066+49 30 1234567\u2069', '+49301234567'],
+    ['\u200E+49 30 1234567', '+49301234567'],
+    ['\u200B+49\u200C 30\u200D 1234567\uFEFF', '+49301234567'],
+    ['\uFEFF\u202D+49 30 1234567', '+49301234567'],
+    ['\uFF0B49 30 1234567', '+49301234567'],
+    ['\uFF0B\uFF14\uFF19 30 1234567', '+49301234567'],
+    ['tel:+49-30-1234567', '+49301234567'],
+    ['TEL:+49-30-1234567;phone-context=+49', '+49301234567'],
+    ['\u202Atel:+49-30-1234567\u202C', '+49301234567'],
+    // an extension is not glued onto the number
+    ['tel:+49-30-1234567;ext=12', '+49301234567'],
+    ['030 1234567;ext=12', '0301234567'],
+    ['+49 30 1234567 ext. 12', '+49301234567'],
+    ['+49 30 1234567 Ext 12', '+49301234567'],
+    ['+49 30 1234567 Durchwahl 12', '+49301234567'],
+    ['+49 30 1234567 (Durchwahl: 12)', '+49301234567'],
+    ['+49 30 1234567 DW 12', '+49301234567'],
+    ['+1 555 123 4567 x89', '+15551234567'],
+    ['Durchwahl 12', '12'],
   ])('nummerSaeubern(%j) = %j', (eingabe, aus) => expect(nummerSaeubern(eingabe)).toBe(aus));
+
+  it.each([
+    ['+49 30 1234567 ext. 12', '12'],
+    ['tel:+49-30-1234567;ext=12', '12'],
+    ['+49 30 1234567 Durchwahl 1-2', '12'],
+    ['+49 30 1234567', undefined],
+    ['Durchwahl 12', undefined],
+  ])('nummerLesen(%j) splits off the extension %j', (eingabe, durchwahl) => expect(nummerLesen(eingabe).durchwahl).toBe(durchwahl));
+
+  it.each([
+    ['<sip:620-x@a>;expires=600, <sip:620@us>;expires=300', ['<sip:620-x@a>;expires=600', '<sip:620@us>;expires=300']],
+    ['"Berg, Anna" <sip:a@b>, <sip:c@d;x=1,2>', ['"Berg, Anna" <sip:a@b>', '<sip:c@d;x=1,2>']],
+    ['"a \\" ,b" <sip:a@b>,sip:c@d', ['"a \\" ,b" <sip:a@b>', 'sip:c@d']],
+    [' , <sip:a@b> ,, ', ['<sip:a@b>']],
+  ])('werteTeilen(%j)', (wert, teile) => expect(werteTeilen(wert)).toEqual(teile));
+
+  it.each([
+    ['<sip:a@b;expires=5>;expires=300', 300],
+    ['<sip:a@b;expires=5>', undefined],
+    ['sip:a@b;Expires=7;q=0.5', 7],
+    ['"Expires; expires=9" <sip:a@b>;q=1', undefined],
+    ['<sip:a@b>;lr;expires="60"', 60],
+  ])('kopfParameter(%j, expires)', (eintrag, wert) => {
+    const gelesen = kopfParameter(eintrag, 'expires');
+    expect(gelesen === undefined ? undefined : Number(gelesen)).toBe(wert);
+  });
+
+  it.each([
+    ['sip:620@127.0.0.1:5555;transport=udp', 'sip:620@127.0.0.1:5555'],
+    ['SIP:620@LocalHost', 'sip:620@localhost:5060'],
+    ['sip:620@host:5060?Subject=x', 'sip:620@host:5060'],
+  ])('uriKern(%j) = %j', (uri, kern) => expect(uriKern(uri)).toBe(kern));
 
   it('zufall gives 2n hex digits', () => {
     expect(zufall()).toMatch(/^[0-9a-f]{20}$/);
@@ -263,6 +320,9 @@ describe('bad input never crashes the readers', () => {
         tagAus(s);
         digestFrage(s);
         nummerSaeubern(s);
+        werteTeilen(s);
+        kopfParameter(s, 'expires');
+        uriKern(s);
       }),
       { numRuns: 5000 },
     );

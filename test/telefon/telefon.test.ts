@@ -113,6 +113,100 @@ describe('registration', () => {
     expect(netz.anfragen('REGISTER')).toHaveLength(2);
   });
 
+  it.each([
+    ['our binding second in one header with another device\'s', (eigen: string) => [['Contact', `<sip:620-x@10.0.0.9:5060>;expires=600, ${eigen};expires=40`]], 32],
+    ['a display name with a comma before ours', (eigen: string) => [['Contact', `"Handy, privat" <sip:620@10.0.0.9>;expires=600, "Büro" ${eigen};Expires=40`]], 32],
+    ['ours with an expires parameter inside its URI', (eigen: string) => [['Contact', `<sip:620@10.0.0.9>;expires=600, ${eigen.replace('>', ';expires=900>')};expires=40`]], 32],
+    ['only other devices\' bindings: the Expires header', () => [['Contact', '<sip:620-x@10.0.0.9>;expires=600, <sip:620-y@10.0.0.8>;expires=900'], ['Expires', '40']], 32],
+    ['only other devices\' bindings, no Expires: the requested 300 s', () => [['Contact', '<sip:620-x@10.0.0.9>;expires=600, <sip:620-y@10.0.0.8>;expires=900']], 240],
+    ['a lone binding under the address the registrar saw (NAT)', () => [['Contact', '<sip:620@203.0.113.5:40000>;expires=40']], 32],
+  ])('refreshes by its own binding: %s', async (_fall, kopf, nach) => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    const reg = netz.letzte('REGISTER');
+    netz.antworte(reg, 200, 'OK', kopf(eins(reg, 'contact')) as Array<[string, string]>);
+    await start;
+    await warte(nach * 1000 - 100);
+    expect(netz.anfragen('REGISTER')).toHaveLength(1);
+    await warte(200);
+    expect(netz.anfragen('REGISTER')).toHaveLength(2);
+  });
+
+  it('a stale nonce after an answered challenge is answered once more with the new nonce; a second stale one is a refusal', async () => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    netz.antworte(netz.letzte('REGISTER'), 401, 'Unauthorized', [['WWW-Authenticate', FRAGE]]);
+    await warte();
+    const neu = 'Digest realm="fritz.box", nonce="neu456", qop="auth", algorithm=MD5, stale=TRUE';
+    netz.antworte(netz.letzte('REGISTER'), 401, 'Unauthorized', [['WWW-Authenticate', neu]]);
+    await warte();
+    const dritte = netz.letzte('REGISTER');
+    expect(cseq(dritte)).toBe('3 REGISTER');
+    const cnonce = /cnonce="([^"]+)"/.exec(eins(dritte, 'authorization'))![1];
+    expect(eins(dritte, 'authorization')).toBe(digestAntwort(neu, '620', 'geheim', 'REGISTER', 'sip:127.0.0.1', 1, cnonce));
+    netz.antworte(dritte, 200, 'OK');
+    expect(await start).toMatchObject({ angemeldet: true, fehler: undefined });
+
+    // the next registration: stale twice in a row is not taken for a nonce that aged
+    const halt = tel.stoppen();
+    await warte();
+    netz.antworte(netz.letzte('REGISTER'), 200, 'OK');
+    await halt;
+    neuesTelefon();
+    const wieder = tel.starten();
+    await warte();
+    for (const frage of [FRAGE, neu, neu]) {
+      netz.antworte(netz.letzte('REGISTER'), 401, 'Unauthorized', [['WWW-Authenticate', frage]]);
+      await warte();
+    }
+    expect(netz.anfragen('REGISTER')).toHaveLength(3);
+    expect(await wieder).toMatchObject({ angemeldet: false, fehler: 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen' });
+  });
+
+  it('a 423 with Min-Expires is asked again at once with that lifetime, and so are the refreshes', async () => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    const erste = netz.letzte('REGISTER');
+    netz.antworte(erste, 423, 'Interval Too Brief', [['Min-Expires', '3600']]);
+    await warte();
+    const zweite = netz.letzte('REGISTER');
+    expect([eins(erste, 'expires'), eins(zweite, 'expires')]).toEqual(['300', '3600']);
+    expect(eins(zweite, 'from')).toBe(eins(erste, 'from'));
+    expect(cseq(zweite)).toBe('2 REGISTER');
+    netz.antworte(zweite, 200, 'OK', [['Contact', `${eins(zweite, 'contact')};expires=3600`]]);
+    expect(await start).toMatchObject({ angemeldet: true });
+    await warte(2880_000 + 100);
+    expect(netz.anfragen('REGISTER').map((r) => eins(r, 'expires'))).toEqual(['300', '3600', '3600']);
+  });
+
+  it.each([
+    ['without Min-Expires', []],
+    ['with a Min-Expires no longer than asked', [['Min-Expires', '300']]],
+    ['with a Min-Expires that is no number', [['Min-Expires', '1 h']]],
+  ])('a 423 %s is a failed registration, retried after 60 s', async (_fall, kopf) => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    netz.antworte(netz.letzte('REGISTER'), 423, 'Interval Too Brief', kopf as Array<[string, string]>);
+    expect(await start).toMatchObject({ angemeldet: false, fehler: 'Anmeldung fehlgeschlagen (423)' });
+    expect(netz.anfragen('REGISTER')).toHaveLength(1);
+  });
+
+  it('a lifetime of many years refreshes after a day, not at once (timers overflow past 24.8 days)', async () => {
+    neuesTelefon();
+    const start = tel.starten();
+    await warte();
+    netz.antworte(netz.letzte('REGISTER'), 200, 'OK', [['Expires', '4000000000']]);
+    await start;
+    await warte(86_399_000);
+    expect(netz.anfragen('REGISTER')).toHaveLength(1);
+    await warte(1100);
+    expect(netz.anfragen('REGISTER')[1]).toBeDefined();
+  });
+
   it('repeats an unanswered REGISTER at 0.5, 1, 2, 4, 8, 12 … s and gives up after 32 s', async () => {
     neuesTelefon();
     const start = tel.starten();
@@ -225,6 +319,62 @@ describe('outgoing calls', () => {
     expect((await auf).anruf).toBeUndefined();
     expect(beendet).toEqual([expect.objectContaining({ zustand: 'beendet', grund: 'Aufgelegt' })]);
     expect(netz.sockets[1].geschlossen).toBe(true);
+  });
+
+  it('keeps the route set of the 2xx: ACK and BYE go to the Contact with the Record-Route reversed as Route; a repeated 2xx gets the same ACK', async () => {
+    await angemeldet();
+    await tel.anrufen('200');
+    const inv = netz.letzte('INVITE');
+    expect(inv.kopf.get('route')).toBeUndefined();
+    const ok = (): void =>
+      netz.antworte(inv, 200, 'OK', [['Record-Route', '<sip:p2.example;lr>, <sip:p1.example;lr;ftag=x>'], ['Contact', '<sip:ziel@10.0.0.7:5080>']], fernSdp('127.0.0.1', 30000), 'b2');
+    ok();
+    await warte();
+    const [ack] = netz.anfragen('ACK');
+    expect(ack.uri).toBe('sip:ziel@10.0.0.7:5080');
+    expect(ack.kopf.get('route')).toEqual(['<sip:p1.example;lr;ftag=x>', '<sip:p2.example;lr>']);
+    // the peer missed our ACK: each repetition of its 2xx is acknowledged again, the same way
+    ok();
+    ok();
+    await warte();
+    const acks = netz.sip.gesendet.filter((g) => g.daten.toString().startsWith('ACK '));
+    expect(acks).toHaveLength(3);
+    expect(new Set(acks.map((a) => a.daten.toString()))).toEqual(new Set([acks[0].daten.toString()]));
+    // a 2xx of another INVITE or another peer's tag is no repetition
+    netz.antworte({ ...inv, kopf: new Map([...inv.kopf, ['cseq', ['7 INVITE']]]) }, 200, 'OK', [], '', 'b2');
+    netz.antworte(inv, 200, 'OK', [], '', 'anderer');
+    await warte();
+    expect(netz.anfragen('ACK')).toHaveLength(3);
+    const auf = tel.auflegen();
+    await warte();
+    const bye = netz.letzte('BYE');
+    expect(bye.uri).toBe('sip:ziel@10.0.0.7:5080');
+    expect(bye.kopf.get('route')).toEqual(['<sip:p1.example;lr;ftag=x>', '<sip:p2.example;lr>']);
+    netz.antworte(bye, 200, 'OK');
+    await auf;
+  });
+
+  it('a stale nonce on the authenticated INVITE: once more with the new nonce, CSeq 3', async () => {
+    await angemeldet();
+    await tel.anrufen('200');
+    netz.antworte(netz.letzte('INVITE'), 407, 'Proxy Authentication Required', [['Proxy-Authenticate', FRAGE]]);
+    await warte();
+    netz.antworte(netz.letzte('INVITE'), 407, 'Proxy Authentication Required', [['Proxy-Authenticate', 'Digest realm="fritz.box", nonce="n2", stale=true']]);
+    await warte();
+    const dritte = netz.letzte('INVITE');
+    expect(netz.anfragen('INVITE').map(cseq)).toEqual(['1 INVITE', '2 INVITE', '3 INVITE']);
+    expect(eins(dritte, 'proxy-authorization')).toContain('nonce="n2"');
+    expect(netz.anfragen('ACK').map(cseq)).toEqual(['1 ACK', '2 ACK']);
+    netz.antworte(dritte, 200, 'OK', [], fernSdp('127.0.0.1', 30000));
+    await warte();
+    expect(tel.status().anruf?.zustand).toBe('verbunden');
+  });
+
+  it('a pasted number keeps its plus; an extension after it is not dialled and leaves a log line', async () => {
+    await angemeldet();
+    await tel.anrufen('\u202A+49 30 1234567\u202C Durchwahl 12');
+    expect(netz.letzte('INVITE').uri).toBe('sip:+49301234567@127.0.0.1');
+    expect(protokoll).toEqual([['telefon', 'Durchwahl hinter der Nummer wurde nicht mitgewählt', { schritt: 'anrufen' }]]);
   });
 
   it('every call gets a session description of its own id', async () => {
@@ -370,7 +520,7 @@ describe('incoming calls', () => {
     expect(beendet[0].grund).toBe('Keine Bestätigung der Gegenstelle');
   });
 
-  it('a second INVITE is busy, a BYE of another call is 481, the peer hangs up with BYE', async () => {
+  it('a second INVITE is busy and the first call goes on', async () => {
     await angemeldet();
     inviteVon('ruf3');
     await warte();
@@ -379,12 +529,36 @@ describe('incoming calls', () => {
     inviteVon('anderer');
     await warte();
     expect(netz.antworten(486)).toHaveLength(1);
-    expect(tel.status().anruf?.id).toBe('ruf3');
-    netz.anfrage('BYE sip:620@127.0.0.1 SIP/2.0', [['Via', 'SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKb'], ['From', '<sip:a@b>;tag=1'], ['To', '<sip:620@b>;tag=2'], ['Call-ID', 'unbekannt'], ['CSeq', '1 BYE']]);
+    expect(tel.status().anruf).toMatchObject({ id: 'ruf3', zustand: 'verbunden' });
+  });
+
+  it.each([
+    ['another Call-ID', { callId: 'unbekannt' }],
+    ['a wrong From tag', { von: 'fremd' }],
+    ['a wrong To tag', { an: 'fremd' }],
+    ['no To tag', { an: '' }],
+  ])('a BYE with %s is answered 481 "Call Does Not Exist" and the call stays; the right one ends it', async (_fall, falsch) => {
+    await angemeldet();
+    inviteVon('ruf3');
     await warte();
-    expect(netz.antworten(481)[0].grund).toBe('Call Does Not Exist');
-    netz.anfrage('BYE sip:620@127.0.0.1 SIP/2.0', [['Via', 'SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKc'], ['From', '<sip:a@b>;tag=anna'], ['To', '<sip:620@b>;tag=2'], ['Call-ID', 'ruf3'], ['CSeq', '11 BYE']]);
+    await tel.annehmen();
+    ack('ruf3');
+    const eigenerTag = tagAus(eins(netz.antworten(200)[0], 'to'));
+    const bye = (o: { callId?: string; von?: string; an?: string }, cseq: number) =>
+      netz.anfrage('BYE sip:620@127.0.0.1 SIP/2.0', [
+        ['Via', `SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKbye${cseq}`],
+        ['From', `<sip:a@b>;tag=${o.von ?? 'anna'}`],
+        ['To', `<sip:620@b>${(o.an ?? eigenerTag) ? `;tag=${o.an ?? eigenerTag}` : ''}`],
+        ['Call-ID', o.callId ?? 'ruf3'],
+        ['CSeq', `${cseq} BYE`],
+      ]);
+    bye(falsch, 11);
     await warte();
+    expect(netz.antworten(481).map((a) => [a.grund, eins(a, 'cseq')])).toEqual([['Call Does Not Exist', '11 BYE']]);
+    expect(tel.status().anruf?.zustand).toBe('verbunden');
+    bye({}, 12);
+    await warte();
+    expect(netz.antworten(200).map((a) => eins(a, 'cseq'))).toContain('12 BYE');
     expect(beendet.map((b) => b.grund)).toEqual(['Gegenstelle hat aufgelegt']);
   });
 
@@ -403,6 +577,101 @@ describe('incoming calls', () => {
     expect(netz.antworten(486)).toHaveLength(1);
     expect(beendet.at(-1)?.grund).toBe('Abgelehnt');
     await expect(tel.annehmen()).rejects.toThrow('Kein klingelnder Anruf');
+  });
+
+  it('copies the Record-Route of the INVITE into 180 and 200, and sends its BYE along that route set in order', async () => {
+    await angemeldet();
+    netz.anfrage(
+      `INVITE sip:620@127.0.0.1:${netz.sip.port} SIP/2.0`,
+      [
+        ['Via', 'SIP/2.0/UDP 127.0.0.1:5060;branch=z9hG4bKrr'],
+        ['Record-Route', '<sip:p1.example;lr;ftag=anna>'],
+        ['Record-Route', '<sip:p2.example;lr>'],
+        ['From', '<sip:anna@127.0.0.1>;tag=anna'],
+        ['To', '<sip:620@127.0.0.1>'],
+        ['Call-ID', 'rr1'],
+        ['CSeq', '1 INVITE'],
+        ['Contact', '<sip:anna@10.0.0.5:5090>'],
+      ],
+      fernSdp('127.0.0.1', 30000),
+    );
+    await warte();
+    await tel.annehmen();
+    const rr = ['<sip:p1.example;lr;ftag=anna>', '<sip:p2.example;lr>'];
+    expect(netz.antworten().map((a) => [a.status, a.kopf.get('record-route')])).toEqual([[100, undefined], [180, rr], [200, rr]]);
+    ack('rr1');
+    const auf = tel.auflegen();
+    await warte();
+    const bye = netz.letzte('BYE');
+    expect(bye.uri).toBe('sip:anna@10.0.0.5:5090');
+    expect(bye.kopf.get('route')).toEqual(rr);
+    netz.antworte(bye, 200, 'OK');
+    await auf;
+  });
+
+  it.each([
+    ['declining (486)', 486, async () => void (await tel.auflegen())],
+    ['a CANCEL (487)', 487, async () => netz.anfrage('CANCEL sip:620@127.0.0.1 SIP/2.0', [['Via', 'SIP/2.0/UDP 127.0.0.1:5060;branch=z9hG4bKfernruf9'], ['From', '<sip:a@b>;tag=anna'], ['To', '<sip:620@b>'], ['Call-ID', 'ruf9'], ['CSeq', '10 CANCEL']])],
+    ['an offer without G.711 (488)', 488, async () => void (await tel.annehmen())],
+  ])('the refusal after %s is repeated on 0.5, 1, 2, 4 s until its ACK; the repeated INVITE gets it again and rings no more', async (_fall, status, ablehnen) => {
+    await angemeldet();
+    inviteVon('ruf9', status === 488 ? fernSdp('127.0.0.1', 30000, '9 101') : fernSdp('127.0.0.1', 30000));
+    await warte();
+    const start = Date.now();
+    await ablehnen();
+    await warte(4000);
+    const gesendet = () => netz.sip.gesendet.filter((g) => g.daten.toString().startsWith(`SIP/2.0 ${status} `));
+    expect(gesendet().map((g) => g.zeit - start)).toEqual([0, 500, 1500, 3500]);
+    expect(tel.anruf).toBeUndefined();
+    inviteVon('ruf9'); // the caller did not hear the refusal yet
+    await warte();
+    expect(gesendet()).toHaveLength(5);
+    expect(tel.anruf).toBeUndefined();
+    expect(new Set(gesendet().map((g) => g.daten.toString())).size).toBe(1);
+    netz.anfrage('ACK sip:620@127.0.0.1 SIP/2.0', [['Via', 'SIP/2.0/UDP 127.0.0.1:5060;branch=z9hG4bKfernruf9'], ['From', '<sip:a@b>;tag=anna'], ['To', eins(netz.antworten(status)[0], 'to')], ['Call-ID', 'ruf9'], ['CSeq', '10 ACK']]);
+    await warte(40_000);
+    expect(gesendet()).toHaveLength(5);
+    expect(beendet).toHaveLength(1);
+  });
+
+  it('a refusal whose ACK never comes is repeated up to 32 s; the busy answer to a second INVITE too', async () => {
+    await angemeldet();
+    inviteVon('ruf10');
+    await warte();
+    await tel.annehmen();
+    ack('ruf10');
+    const start = Date.now();
+    inviteVon('zweiter');
+    await warte(60_000);
+    const busy = netz.sip.gesendet.filter((g) => g.daten.toString().startsWith('SIP/2.0 486 '));
+    expect(busy.map((g) => g.zeit - start)).toEqual([0, 500, 1500, 3500, 7500, 11500, 15500, 19500, 23500, 27500, 31500]);
+    expect(tel.status().anruf).toMatchObject({ id: 'ruf10', zustand: 'verbunden' });
+  });
+
+  it.each<[string, { von?: string; an?: string; cseq?: number }]>([
+    ['a wrong From tag', { von: 'fremd' }],
+    ['another CSeq', { cseq: 11 }],
+    ['a To tag that is not ours', { an: 'fremd' }],
+  ])('a CANCEL with %s is answered 481 and the phone keeps ringing', async (_fall, falsch) => {
+    await angemeldet();
+    inviteVon('ruf11');
+    await warte();
+    const cancel = (o: { von?: string; an?: string; cseq?: number }) =>
+      netz.anfrage('CANCEL sip:620@127.0.0.1 SIP/2.0', [
+        ['Via', 'SIP/2.0/UDP 127.0.0.1:5060;branch=z9hG4bKfernruf11'],
+        ['From', `<sip:a@b>;tag=${o.von ?? 'anna'}`],
+        ['To', `<sip:620@b>${o.an ? `;tag=${o.an}` : ''}`],
+        ['Call-ID', 'ruf11'],
+        ['CSeq', `${o.cseq ?? 10} CANCEL`],
+      ]);
+    cancel(falsch);
+    await warte();
+    expect(netz.antworten(481).map((a) => eins(a, 'cseq'))).toEqual([`${falsch.cseq ?? 10} CANCEL`]);
+    expect(tel.status().anruf?.zustand).toBe('klingelt');
+    cancel({ an: tagAus(eins(netz.antworten(180)[0], 'to')) }); // a peer that copied our tag from the 180 still cancels
+    await warte();
+    expect(netz.antworten(487)).toHaveLength(1);
+    expect(beendet.map((b) => b.grund)).toEqual(['Anrufer hat aufgelegt']);
   });
 
   it('an INVITE whose answer would not fit a datagram is dropped without leaving a call behind', async () => {
@@ -437,13 +706,18 @@ describe('incoming calls', () => {
     const antwortSdp = () => netz.antworten(200).at(-1)!.koerper;
     const o = (sdp: string) => /^o=Kestrovan (\d+) (\d+) /m.exec(sdp)!.slice(1);
     const [id, v1] = o(antwortSdp());
-    inviteVon('ruf7', fernSdp('127.0.0.1', 30000, '8 101', 'a=sendonly\r\n'), 'x');
+    const eigenerTag = tagAus(eins(netz.antworten(200)[0], 'to'));
+    inviteVon('ruf7', fernSdp('127.0.0.1', 30000, '8 101', 'a=sendonly\r\n'), 'fremd');
+    await warte();
+    expect(netz.antworten(481)).toHaveLength(1); // another dialog's re-INVITE holds nothing
+    expect(tel.status().anruf?.gehalten).toBe(false);
+    inviteVon('ruf7', fernSdp('127.0.0.1', 30000, '8 101', 'a=sendonly\r\n'), eigenerTag);
     await warte();
     expect(tel.status().anruf?.gehalten).toBe(true);
     expect(o(antwortSdp())).toEqual([id, String(Number(v1) + 1)]);
     tel.audioSenden(new Int16Array(160).fill(5000));
     expect([...rtpLesen(rtp.gesendet.at(-1)!.daten)!.nutzdaten].every((b) => b === 0xd5)).toBe(true);
-    inviteVon('ruf7', fernSdp('127.0.0.1', 30002, '8 101'), 'x');
+    inviteVon('ruf7', fernSdp('127.0.0.1', 30002, '8 101'), eigenerTag);
     await warte();
     expect(tel.status().anruf?.gehalten).toBe(false);
     expect(o(antwortSdp())).toEqual([id, String(Number(v1) + 2)]);
@@ -453,7 +727,7 @@ describe('incoming calls', () => {
     expect(rtpLesen(paket.daten)!.nutzdaten[0]).not.toBe(0xd5);
   });
 
-  it('answers OPTIONS with 200, an unknown method with 501, and ignores requests that cannot be answered', async () => {
+  it('answers OPTIONS with 200 naming what it allows, accepts and supports, an unknown method with 501, and ignores requests that cannot be answered', async () => {
     await angemeldet();
     const k = (m: string): Array<[string, string]> => [['Via', 'SIP/2.0/UDP 127.0.0.1;branch=z9hG4bKo'], ['From', '<sip:a@b>;tag=1'], ['To', '<sip:620@b>'], ['Call-ID', 'o1'], ['CSeq', `1 ${m}`]];
     netz.anfrage('OPTIONS sip:620@127.0.0.1 SIP/2.0', k('OPTIONS'));
@@ -461,6 +735,12 @@ describe('incoming calls', () => {
     netz.anfrage('INVITE sip:620@127.0.0.1 SIP/2.0', k('INVITE').filter(([n]) => n !== 'Call-ID'));
     await warte();
     expect(netz.antworten().map((a) => a.status)).toEqual([200, 501]);
+    const [optionen] = netz.antworten(200);
+    expect(Object.fromEntries(['allow', 'accept', 'supported'].map((n) => [n, optionen.kopf.get(n)]))).toEqual({
+      allow: ['INVITE, ACK, CANCEL, BYE, OPTIONS, NOTIFY, INFO'],
+      accept: ['application/sdp'],
+      supported: [''],
+    });
     expect(tel.anruf).toBeUndefined();
   });
 });
@@ -531,7 +811,7 @@ describe('speech and key tones in a call', () => {
     expect(tel.dtmf('toString')).toBe(false);
     const tsVorher = tel.rtp!.ts;
     expect(tel.dtmf('5')).toBe(true);
-    expect(tel.rtp!.ts).toBe((tsVorher + 800) >>> 0);
+    expect(tel.rtp!.ts).toBe(tsVorher); // the speech clock stays where it was
     await warte(20);
     tel.audioSenden(new Int16Array(160));
     await warte(200);
@@ -546,6 +826,40 @@ describe('speech and key tones in a call', () => {
     const seqs = pakete.map((p) => p.seq);
     expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] + i) & 0xffff)); // speech and events share the sequence
     expect(pakete.find((p) => p.typ === 8)!.ts).toBe(tel.rtp!.ts - 160);
+  });
+
+  it('speech timestamps follow the wall clock through key tones and gaps; tones take the speech clock of their moment', async () => {
+    await verbunden();
+    const rtp = netz.sockets[1];
+    const t0 = Date.now();
+    // 3 s of frames, one every 20 ms, a key every 300 ms from 0.5 s on, a gap of 1 s without microphone frames from 1.5 s
+    for (let ms = 0; ms < 3000; ms += 20) {
+      if (ms >= 500 && ms < 2000 && (ms - 500) % 300 === 0) expect(tel.dtmf(String((ms - 500) / 300 + 1))).toBe(true);
+      if (ms < 1500 || ms >= 2500) tel.audioSenden(new Int16Array(160));
+      await warte(20);
+    }
+    const pakete = rtp.gesendet.map((g) => ({ ms: g.zeit - t0, p: rtpLesen(g.daten)! }));
+    const sprache = pakete.filter(({ p }) => p.typ === 8);
+    const ts0 = sprache[0].p.ts;
+    // samples sent ahead of (or behind) the wall clock, per speech packet: none, before and after the keys and the gap
+    expect(new Set(sprache.map(({ ms, p }) => ((p.ts - ts0) | 0) - ms * 8))).toEqual(new Set([0]));
+    const toene = pakete.filter(({ p }) => p.typ === 101 && p.marker);
+    expect(toene.map(({ ms, p }) => [p.nutzdaten[0], ((p.ts - ts0) | 0) - ms * 8])).toEqual([
+      [1, 0], [2, 0], [3, 0], [4, 0], [5, 0] // the fifth key falls into the gap: the wall clock gives its moment
+    ]);
+  });
+
+  it('key tones without speech get timestamps of their moment, and never overlap', async () => {
+    await verbunden();
+    const rtp = netz.sockets[1];
+    tel.dtmf('1');
+    await warte(1000);
+    tel.dtmf('2');
+    await warte(10);
+    tel.dtmf('3');
+    await warte(200);
+    const beginn = rtp.gesendet.map((g) => rtpLesen(g.daten)!).filter((p) => p.marker).map((p) => p.ts);
+    expect(beginn.map((ts) => (ts - beginn[0]) | 0)).toEqual([0, 8000, 8800]);
   });
 
   it('hears the peer only from its announced address; a new port of that address takes over', async () => {

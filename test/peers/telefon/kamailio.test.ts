@@ -33,6 +33,13 @@ describe('registration with Kamailio', () => {
     expect(schlecht).toMatchObject({ angemeldet: false, fehler: 'Anmeldung abgelehnt – Benutzername oder Kennwort des IP-Telefons prüfen' });
   });
 
+  it('a registrar that keeps no binding under 10 minutes answers 423: the phone registers at once with its Min-Expires', async () => {
+    kamailio = await kamailioStarten({ '620': 'lang' }, { konfiguration: 'kamailio-loose-route.cfg', minExpires: 600 });
+    expect(await neu(kamailio, 'lang').starten()).toMatchObject({ angemeldet: true, fehler: undefined });
+    await kamailio.peer.warteAuf(/gespeichert 620 expires=600/);
+    expect(kamailio.peer.log.match(/(abgewiesen|gespeichert) 620 expires=\d+/g)).toEqual(['abgewiesen 620 expires=300', 'gespeichert 620 expires=600']);
+  });
+
   it('refreshes a short binding before it lapses', async () => {
     kamailio = await kamailioStarten({ '620': 'kurz' }, { maxExpires: 8 });
     await neu(kamailio, 'kurz').starten();

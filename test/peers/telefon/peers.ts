@@ -105,15 +105,22 @@ export interface Kamailio {
   stoppen: () => Promise<void>;
 }
 
+export interface KamailioOptionen {
+  /** kamailio.cfg lets in-dialog requests without Route through; kamailio-loose-route.cfg handles them as Kamailio's sample does. */
+  konfiguration?: 'kamailio.cfg' | 'kamailio-loose-route.cfg';
+  minExpires?: number;
+  maxExpires?: number;
+}
+
 /** Kamailio as registrar and proxy for the given users and passwords. */
-export async function kamailioStarten(nutzer: Record<string, string>, o: { maxExpires?: number } = {}): Promise<Kamailio> {
+export async function kamailioStarten(nutzer: Record<string, string>, o: KamailioOptionen = {}): Promise<Kamailio> {
   const ordner = await laufOrdner('kamailio');
   const port = await freierPort();
-  const vorlage = await readFile(join(HIER, 'kamailio.cfg'), 'utf8');
+  const vorlage = await readFile(join(HIER, o.konfiguration ?? 'kamailio.cfg'), 'utf8');
   const zeilen = Object.entries(nutzer).map(([n, pw]) => `\tif ($fU == "${n}") $var(pw) = "${pw}";`).join('\n');
   const cfg = vorlage
     .replace('LISTEN_ADDR', `127.0.0.1:${port}`)
-    .replace('MIN_EXPIRES', '1')
+    .replace('MIN_EXPIRES', String(o.minExpires ?? 1))
     .replace('MAX_EXPIRES', String(o.maxExpires ?? 3600))
     .replace('\tUSERS', zeilen);
   await writeFile(join(ordner.pfad, 'kamailio.cfg'), cfg);
