@@ -28,6 +28,12 @@ export function fromPageUrl(url: string): string {
   return APP + url.slice(STAND_IN_ORIGIN.length);
 }
 
+/** What a request was answered with. */
+export interface AnsweredDocument {
+  contentType: string;
+  body: Buffer;
+}
+
 /** Request headers Chromium adds that a scheme request never carries. */
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'cookie', 'connection', 'content-length']);
 
@@ -36,11 +42,11 @@ const DROPPED_REQUEST_HEADERS = new Set(['host', 'cookie', 'connection', 'conten
  * handler. A missing handler (before the program installed it) or a failing
  * one answers an error page instead of leaving the page waiting.
  */
-export async function serveThroughScheme(route: Route, handler: SchemeHandler | null): Promise<void> {
+export async function serveThroughScheme(route: Route, handler: SchemeHandler | null): Promise<AnsweredDocument | null> {
   const req = route.request();
   if (!handler) {
     await route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: 'Die Programmseiten sind noch nicht bereit.' });
-    return;
+    return null;
   }
   const headers = new Headers();
   for (const [name, value] of Object.entries(await req.allHeaders())) {
@@ -54,7 +60,7 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
     response = await handler(new Request(fromPageUrl(req.url()), { method, headers, body }));
   } catch (err) {
     await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: `Fehler der Seitenquelle: ${(err as Error)?.message ?? String(err)}` });
-    return;
+    return null;
   }
   const out: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -63,4 +69,5 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
   // The handler may stream; Chromium's interception takes whole bodies only.
   const data = Buffer.from(await response.arrayBuffer());
   await route.fulfill({ status: response.status, headers: out, body: data });
+  return { contentType: response.headers.get('content-type') ?? '', body: data };
 }

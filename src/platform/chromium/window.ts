@@ -12,6 +12,10 @@
 //   user (only resizes are reported back).
 // - Focus of the window system: focus is what the program last focused or what
 //   the page reports through its focus and blur events.
+// - Frameless, always-on-top, fixed-size and task-bar options: Chromium's
+//   windows always have their frame and behave as ordinary windows.
+// - Keeping a window open that the user closes: the close guard is asked when
+//   the program closes a window, but Chromium closes its own windows unasked.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
@@ -123,6 +127,10 @@ export class ChromiumWindow implements AppWindow {
   private requested = '';
   private readyShown = false;
   private events: Promise<void> = Promise.resolve();
+  private status = 0;
+  private closeGuard: (() => boolean) | null = null;
+  /** A print window's document as it was answered, kept so that a PDF answer is printed as it is. */
+  document: { contentType: string; body: Buffer } | null = null;
 
   constructor(
     readonly id: number,
@@ -201,6 +209,7 @@ export class ChromiumWindow implements AppWindow {
       this.emit('focus');
     } else if (what === 'blur') {
       this.host.blurred(this);
+      this.emit('blur');
     } else if (what === 'title') {
       this.pageTitle = typeof value === 'string' ? value : '';
     } else if (what === 'resize' && value && typeof value === 'object') {
@@ -243,15 +252,22 @@ export class ChromiumWindow implements AppWindow {
     const page = await this.ready;
     const target = toPageUrl(url);
     this.expectedNavigation = target;
+    this.document = null;
     try {
       // Like Electron's loadURL: done when the page has loaded, however long that takes.
-      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      // data: addresses give no response, and no status.
+      this.status = response && /^https?:/.test(target) ? response.status() : 0;
     } catch (err) {
       if (this.destroyed) return;
       throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);
     } finally {
       if (this.expectedNavigation === target) this.expectedNavigation = null;
     }
+  }
+
+  documentStatus(): number {
+    return this.status;
   }
 
   currentURL(): string {
@@ -359,7 +375,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closeGuard?.()) return;
     this.destroyed = true;
     if (this.page) void this.page.close().catch(() => this.markClosed());
     else void this.ready.then(() => this.markClosed(), () => this.markClosed());
@@ -400,6 +416,10 @@ export class ChromiumWindow implements AppWindow {
 
   setNavigationGuards(guards: NavigationGuards): void {
     this.guards = guards;
+  }
+
+  setCloseGuard(guard: () => boolean): void {
+    this.closeGuard = guard;
   }
 
   emit(event: WindowEvent): void {
