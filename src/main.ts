@@ -172,6 +172,7 @@ export class Programm {
           {
             notifications,
             os: app.os,
+            zeigeMitKnopf: notifications.showWithButton && ((o) => notifications.showWithButton?.(o)),
             // The engine comes with the ready sequence; a notice shown before it cannot be marked read yet.
             anfrage: (method, path, body) => {
               if (!k.engine) throw new Error('Die Datenverbindung ist noch nicht bereit.');
