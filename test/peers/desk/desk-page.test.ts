@@ -50,6 +50,14 @@ describe('the desk page', () => {
     expect(await page.textContent('#anruf-status')).toBe('Eingehender Anruf: +49 171 2345678');
   });
 
+  it('reads the browser\'s clipboard for the pages', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.bringToFront();
+    await page.evaluate(() => navigator.clipboard.writeText('Müller GmbH, 030 1234567'));
+    const text = await page.evaluate(() => (window as unknown as { kestrovanDesktop: { zwischenablageLesen(): Promise<string> } }).kestrovanDesktop.zwischenablageLesen());
+    expect(text).toBe('Müller GmbH, 030 1234567');
+  });
+
   it('a call rung by local software arrives on the page', async () => {
     const adresse = await page.inputValue('#webhook-adresse');
     const { stdout } = await run('curl', ['-s', `${adresse}&caller=Meier%20Bau&to=Werkstatt&id=55`]);
