@@ -107,7 +107,15 @@ export class GondrelAnrufmonitor {
     const host = this.state.fritzHost.trim();
     const port = this.state.fritzPort || FRITZ_PORT;
     if (host === '') return;
-    const socket = connect({ host, port });
+    let socket: Socket;
+    try {
+      socket = connect({ host, port });
+    } catch (err) {
+      // The settings are checked when read; whatever still slips through is an error to show, not a crash.
+      this.state.lastError = err instanceof Error ? err.message : String(err);
+      this.options.statusGeaendert();
+      return;
+    }
     this.socket = socket;
     socket.setKeepAlive(true, KEEP_ALIVE_MS);
     const leser = new FritzZeilenLeser();

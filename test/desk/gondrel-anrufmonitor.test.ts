@@ -186,6 +186,13 @@ describe('call monitor over TCP', () => {
     expect(events.map((e) => e.event.connectionId)).toEqual(['9']);
   });
 
+  it('a port the socket refuses outright is an error to show, not a crash', () => {
+    const { m } = monitor(70_000);
+    expect(() => m._connectFritz()).not.toThrow();
+    expect(m.state.lastError).toMatch(/port/i);
+    expect(m.state.fritzConnected).toBe(false);
+  });
+
   it('ends without reconnecting at quit', async () => {
     const b = await box();
     boxes.push(b);
