@@ -25,7 +25,7 @@ async function once(firstRun: boolean): Promise<number> {
 async function run(userData: string): Promise<number> {
   const t0 = performance.now();
   const platform = createSimulatedPlatform({ userData, assets, version: '0.0.0', secureStorage: 'basic_text' });
-  const programm = new Programm({ platform, env: {}, stdout: () => undefined });
+  const programm = new Programm({ platform, env: {}, stdout: () => undefined, webhookPort: 0 });
   programm.start();
   platform.app.becomeReady();
   await programm.whenRunning();

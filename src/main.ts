@@ -9,6 +9,9 @@ import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
 import type { AppWindow, Platform } from './platform/types.js';
+import { deskOperations } from './desk/bridge.js';
+import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
+import { ArbeitszeitWaechter } from './services/arbeitszeit-waechter.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
 import { Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
@@ -24,6 +27,7 @@ import { geraetName, QrAnmeldung } from './signin/qr-anmeldung.js';
 import { Schluesselbund } from './signin/schluesselbund.js';
 import { telefonOperations } from './telefon/bridge.js';
 import { TelefonDienst } from './telefon/dienst.js';
+import { STANDARD_SERVER } from './telefon/telefon.js';
 import { patchOperations } from './updates/bridge.js';
 import { TarnelPagePatcher } from './updates/patcher.js';
 import { SelbstUpdate } from './updates/selbst-update.js';
@@ -45,6 +49,8 @@ export interface ProgrammOptions {
   processHooks?: boolean;
   /** Back-end origins of the two targets; tests point `local` at a stand-in server. */
   origins?: { live?: string; local?: string };
+  /** Port of the call webhook (17420); tests take a free one with 0. */
+  webhookPort?: number;
   /** Observer of the arguments handed over by a later start. */
   onSecondStart?: (argv: string[]) => void;
 }
@@ -61,6 +67,7 @@ export interface Komponenten {
   kindFenster?: KindFenster;
   hauptfenster?: Hauptfenster;
   meldezentrale?: Meldezentrale;
+  arbeitszeit?: ArbeitszeitWaechter;
   schluesselbund?: Schluesselbund;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
@@ -73,6 +80,8 @@ export interface Komponenten {
   qrAnmeldung?: QrAnmeldung;
   patcher?: TarnelPagePatcher;
   selbstUpdate?: SelbstUpdate;
+  /** After the main window. */
+  gondrelSuite?: DesktopGondrelSuite;
 }
 
 export class Programm {
@@ -164,6 +173,7 @@ export class Programm {
       patchAuto: () => k.patcher ?? null,
       openChild: (route, title) => this.kindFenster.openChildErpWindow(route, title),
       broadcast: this.broadcast,
+      vorDemBeenden: () => k.gondrelSuite?.shouldInterceptQuit() ?? false,
       log: (art, err) => this.betrieb.fehler(art, err),
     });
     this.meldezentrale = k.meldezentrale = new Meldezentrale({
@@ -174,6 +184,7 @@ export class Programm {
           {
             notifications,
             os: app.os,
+            zeigeMitKnopf: notifications.showWithButton && ((o) => notifications.showWithButton?.(o)),
             // The engine comes with the ready sequence; a notice shown before it cannot be marked read yet.
             anfrage: (method, path, body) => {
               if (!k.engine) throw new Error('Die Datenverbindung ist noch nicht bereit.');
@@ -188,6 +199,7 @@ export class Programm {
           anzeige,
         ),
     });
+    k.arbeitszeit = new ArbeitszeitWaechter({ melden: (meldung) => this.meldezentrale.melden(meldung) });
     k.schluesselbund = new Schluesselbund({
       userData,
       os: app.os,
@@ -212,12 +224,18 @@ export class Programm {
       ...passkeyOperations(() => k.passkeys, () => this.mainWindow),
       // The phone's operations make the service on their first call.
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
+      // The desk suite comes after the main window; until then its operations give their fixed answers.
+      ...deskOperations({ suite: () => k.gondrelSuite, fenster: (id) => (id === null ? null : windows.byId(id)) }),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 
     this.platform.instance.onSecondInstance((argv) => this.secondStart(argv));
     app.on('window-all-closed', () => {
       if (app.os !== 'darwin') app.quit();
+    });
+    // The desk suite may stop a quit while the time clock runs; the main window then shows why.
+    app.on('before-quit', (event) => {
+      if (k.gondrelSuite?.shouldInterceptQuit()) event.preventDefault();
     });
     app.on('will-quit', () => this.shutDown());
     app.on('activate', () => this.reactivate());
@@ -326,7 +344,11 @@ export class Programm {
         tempOrdner: paths.temp(),
         launcher,
         oeffneExtern: (url) => shell.openExternal(url),
-        beenden: () => app.quit(),
+        // The installer replaces the running program: no time-clock warning stops that quit.
+        beenden: () => {
+          k.gondrelSuite?.allowQuit();
+          app.quit();
+        },
         log: this.betrieb,
         status: (change) => patcher.emit(change),
       }));
@@ -353,6 +375,13 @@ export class Programm {
 
       if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
       this.fenster.createMainWindow();
+      try {
+        this.gondrelStarten();
+      } catch (err) {
+        // Without the desk suite the program runs on; its operations give their fixed answers.
+        this.betrieb.fehler('gondrel', err);
+      }
+      k.arbeitszeit?.starten({ power: this.platform.power, uhr: () => k.gondrelSuite?.uhrzustand() ?? null, log: this.betrieb });
       patcher.starteAutomatik();
       this.telefon()
         .neuStarten()
@@ -362,6 +391,38 @@ export class Programm {
     } catch (err) {
       this.failReady(err);
     }
+  }
+
+  /** The desk suite, with the facilities it needs; its services start at once. */
+  private gondrelStarten(): void {
+    const { platform } = this;
+    const { paths } = platform;
+    const suite = (this.komponenten.gondrelSuite = new DesktopGondrelSuite({
+      userData: paths.userData(),
+      home: paths.home(),
+      fritzHost: STANDARD_SERVER,
+      quit: () => platform.app.quit(),
+      windows: platform.windows,
+      displays: platform.displays,
+      shortcuts: platform.shortcuts,
+      power: platform.power,
+      notifications: platform.notifications,
+      clipboard: platform.clipboard,
+      printers: platform.printers,
+      broadcast: this.broadcast,
+      fokussieren: () => {
+        const win = this.mainWindow;
+        if (win) bringToFront(win);
+      },
+      hauptfensterOffen: () => this.mainWindow !== null,
+      openChild: (route, title) => this.kindFenster.openChildErpWindow(route, title),
+      druckOrdner: () => [join(paths.temp(), 'kestrovan-preview'), join(paths.temp(), 'Kestrovan-PDF')],
+      temp: () => paths.temp(),
+      devTools: !platform.app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1',
+      log: this.betrieb,
+      webhookPort: this.options.webhookPort,
+    }));
+    suite.startAll();
   }
 
   /** The back-end origin of the current target: the engine's once it exists. */
@@ -433,6 +494,9 @@ export class Programm {
           k.qrAnmeldung?.abbrechen();
         },
       ],
+      // Disarms the quit warning, closes the call monitor and webhook, gives the shortcut back.
+      ['gondrel', () => k.gondrelSuite?.shutdown()],
+      ['arbeitszeit', () => k.arbeitszeit?.beenden()],
       ['meldezentrale', () => k.meldezentrale?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
       // Writes the answer cache and the pending state before the process ends.

@@ -43,6 +43,7 @@ async function startProgram(opts: StartOptions = {}): Promise<Run> {
     env: opts.env ?? {},
     stdout: (l) => lines.push(l),
     origins: { live: 'http://127.0.0.1:9', local: opts.localOrigin ?? 'http://127.0.0.1:9' },
+    webhookPort: 0,
   });
   expect(programm.start()).toBe(true);
   platform.app.becomeReady();

@@ -1,8 +1,8 @@
 // Fixed answers of operations whose component is missing: the pages ask these
-// at any time (status calls on every page load, the quit guard, the spotlight
-// shortcut), and a missing desk suite or local mirror is an ordinary state
-// for them, not a failure. Every other missing operation fails with "nicht
-// verfügbar". An operation added to the table takes over from its stand-in here.
+// at any time (status calls on every page load), and a missing scanner inbox
+// or local mirror is an ordinary state for them, not a failure. Every other
+// missing operation fails with "nicht verfügbar". An operation added to the
+// table takes over from its stand-in here.
 
 const MIRROR_NOT_READY = { ok: false, message: 'Lokaler Speicher noch nicht bereit' } as const;
 const NOT_RUNNING = { ok: false } as const;
@@ -15,18 +15,7 @@ export const ABSENT_ANSWERS: Readonly<Record<string, () => unknown>> = Object.fr
   'abgleich.vorgang': () => ({ ...MIRROR_NOT_READY }),
   'abgleich.korrektur': () => ({ ...MIRROR_NOT_READY }),
 
-  // Desk suite, while it is not running.
-  gondrelStatus: () => null,
-  gondrelKonfigSetzen: () => null,
-  spotlightUmschalten: () => ({ open: false }),
-  zwischenablageLesen: () => '',
-  druckerListen: () => [],
-  druckerZuweisen: () => null,
-  stillerDirektdruck: () => ({ ...NOT_RUNNING }),
-  stempeluhrStatusMelden: () => ({ ...NOT_RUNNING }),
-  trotzStempeluhrBeenden: () => ({ ...NOT_RUNNING }),
-  // Its call monitor and scanner inbox.
-  anrufSimulieren: () => ({ ...NOT_RUNNING }),
+  // The desk suite's scanner inbox, until it is built.
   scannerOrdnerWaehlen: () => null,
   scannerDateiLesen: () => null,
   scannerDateiArchivieren: () => ({ ...NOT_RUNNING }),

@@ -271,7 +271,7 @@ const DESKTOP_REQUESTS: readonly RequestMember[] = [
   req('zwischenablageLesen'),
   req('druckerListen'),
   req('druckerZuweisen', fields('kind', 'assignment')),
-  req('stillerDirektdruck', first),
+  req('stillerDirektdruck', first, 'stillerDirektdruck', LARGE_LIMIT),
   req('stempeluhrStatusMelden', fields('running', 'info')),
   req('trotzStempeluhrBeenden'),
 ];

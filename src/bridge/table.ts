@@ -163,15 +163,15 @@ export class BridgeTable {
 /**
  * Why a sender may not use the bridge, or null when it may: only top-level
  * frames of the program's own windows showing a page of `kstarnel://app/`.
- * Sub-frames, embedded web views (no window of ours), the hidden PDF pages and
- * documents of the back-end (under /api/, /caldav/, /health) are refused.
+ * Sub-frames, embedded web views (no window of ours), the hidden PDF and print
+ * pages and documents of the back-end (under /api/, /caldav/, /health) are refused.
  */
 function senderRefusal(sender: BridgeSender, windows: WindowFacility): string | null {
   if (sender.windowId === null) return 'kein Programmfenster';
   if (!sender.topFrame) return 'eingebetteter Rahmen';
   const win = windows.byId(sender.windowId);
   if (!win || win.isDestroyed()) return 'kein Programmfenster';
-  if (win.kind === 'pdf') return 'PDF-Fenster';
+  if (win.kind === 'pdf' || win.kind === 'print') return 'PDF-Fenster';
   const kind = addressKind(sender.url);
   if (kind === 'engine') return 'Dokument des Servers';
   if (kind !== 'page') return 'fremde Seite';
@@ -248,9 +248,9 @@ export function attachBridge(
   });
 }
 
-/** True for windows whose page has the bridge; hidden PDF pages have none. */
+/** True for windows whose page has the bridge; hidden PDF and print pages have none. */
 function receivesEvents(win: AppWindow): boolean {
-  return !win.isDestroyed() && win.kind !== 'pdf';
+  return !win.isDestroyed() && win.kind !== 'pdf' && win.kind !== 'print';
 }
 
 /** Sends an event with its payload to every open window, each once, in the host's order. */

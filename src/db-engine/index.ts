@@ -2,3 +2,4 @@
 export { PureDatabaseEngine, type RejectedChange } from './engine.js';
 export { engineOperations } from './bridge.js';
 export { normaliseTarget, originsWith, type Target } from './targets.js';
+export { writeFileAtomicSync } from './sealed-file.js';

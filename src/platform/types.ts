@@ -83,8 +83,11 @@ export interface SchemeFacility {
 
 // -------------------------------------------------------------------- windows
 
-/** `dialog`: a small window of the program's own, such as the passkey confirmation. */
-export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf' | 'dialog';
+/**
+ * `dialog`: a small window of the program's own, such as the passkey confirmation;
+ * `pdf` and `print` are hidden windows without the bridge that render or print one document.
+ */
+export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf' | 'print' | 'dialog';
 
 export interface PageSettings {
   /** Attach the bridge script before the page's own scripts. */
@@ -108,16 +111,24 @@ export interface WindowOptions {
   minHeight?: number;
   show: boolean;
   iconPath?: string;
-  /** Neither resizable, minimisable nor maximisable. */
-  fixedSize?: boolean;
   /** The window this one is modal to: the host blocks input to that one while this one is open. */
   modalTo?: AppWindow | null;
   page: PageSettings;
+  /** Without the system's frame and title bar. */
+  frameless?: boolean;
+  alwaysOnTop?: boolean;
+  /** Left out of the task bar and the window switcher. */
+  skipTaskbar?: boolean;
+  /** The user can neither resize, minimise, maximise nor put it in full screen. */
+  fixedSize?: boolean;
+  /** Shown before the page paints, as a CSS colour ("#09090b"). */
+  backgroundColor?: string;
 }
 
 export type WindowEvent =
   | 'ready-to-show'
   | 'focus'
+  | 'blur'
   | 'closed'
   | 'resize'
   | 'move'
@@ -147,6 +158,11 @@ export interface AppWindow {
   loadURL(url: string): Promise<void>;
   /** Address of the page that is loaded now, empty before the first load. */
   currentURL(): string;
+  /**
+   * HTTP status of the document loaded last; 0 before the first load and for
+   * addresses that carry none (data:, blob:, file:).
+   */
+  documentStatus(): number;
   reload(options?: { ignoreCache?: boolean }): void;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
@@ -179,6 +195,8 @@ export interface AppWindow {
   runInPage(functionSource: string, data: unknown): Promise<unknown>;
   on(event: WindowEvent, listener: () => void): void;
   setNavigationGuards(guards: NavigationGuards): void;
+  /** Asked whenever the window is about to close; true keeps it open. */
+  setCloseGuard(guard: () => boolean): void;
 }
 
 export interface WindowFacility {
@@ -284,9 +302,76 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
+export interface ButtonNotificationOptions extends NotificationOptions {
+  /** Text of the one action button. */
+  button: string;
+  onButton: () => void;
+}
+
 export interface Notifications {
   isSupported(): boolean;
   show(options: NotificationOptions): void;
+  /** A notification with one action button; absent where the host shows no buttons. */
+  showWithButton?(options: ButtonNotificationOptions): void;
+}
+
+// ------------------------------------------------------------- power and idle
+
+export type PowerEvent = 'lock-screen' | 'unlock-screen' | 'suspend' | 'resume';
+
+export interface PowerMonitor {
+  /** Calls the listener on each such notice; gives the function that removes it again. */
+  on(event: PowerEvent, listener: () => void): () => void;
+  /** Seconds since the user's last input; throws where the host cannot tell. */
+  idleSeconds(): number;
+}
+
+// ----------------------------------------------------------- global shortcuts
+
+export interface GlobalShortcuts {
+  /**
+   * Registers a system-wide shortcut in accelerator notation
+   * ("CommandOrControl+Shift+Space"). False when another program holds it or
+   * the host has none; throws on a malformed accelerator.
+   */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+// ------------------------------------------------------------------ clipboard
+
+export interface Clipboard {
+  /** The clipboard's plain text; rejects where it cannot be read. */
+  readText(): Promise<string>;
+}
+
+// ------------------------------------------------------------------- printers
+
+/** A printer as the program shows it; nothing else of the system's record (it may hold credentials). */
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  description: string;
+  isDefault: boolean;
+  /** The system's printer state (CUPS: 3 idle, 4 printing, 5 stopped); 0 when unknown. */
+  status: number;
+}
+
+export interface SilentPrintJob {
+  /** A printer's name, or null for the system's default printer. */
+  deviceName: string | null;
+  copies: number;
+  landscape: boolean;
+}
+
+export interface Printers {
+  /** The printers visible to the asking window's page (or any window's); rejects where they cannot be listed. */
+  list(asking: AppWindow | null): Promise<PrinterInfo[]>;
+  /**
+   * Prints what the window shows, without a dialog and with background
+   * graphics, on A4. Resolves once the system took the job; rejects with the reason.
+   */
+  printSilently(win: AppWindow, job: SilentPrintJob): Promise<void>;
 }
 
 // ---------------------------------------------------------- process notices
@@ -351,4 +436,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;
+  readonly power: PowerMonitor;
+  readonly shortcuts: GlobalShortcuts;
+  readonly clipboard: Clipboard;
+  readonly printers: Printers;
 }

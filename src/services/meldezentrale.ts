@@ -3,12 +3,13 @@
 // do-not-disturb span suppress notifications; bursts are collected so that at
 // most one notification shows every 20 seconds. The centre shows nothing
 // itself: the shell hands it a display function (`systemmeldungZeigen` below).
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
+import { writeFileAtomicSync } from '../db-engine/index.js';
 import type { OperationsLog } from './operations-log.js';
 import { bringToFront } from '../shell/hauptfenster.js';
-import type { AppWindow, NotificationOptions, Notifications, OsName } from '../platform/types.js';
+import type { AppWindow, ButtonNotificationOptions, NotificationOptions, Notifications, OsName } from '../platform/types.js';
 
 const MELDUNGEN_DATEI = 'meldungen.json';
 /** At most one system notification per this span; what comes in between is collected. */
@@ -69,7 +70,10 @@ export interface MeldezentraleOptions {
   userData: string;
   /** Shows one notification; `systemmeldungZeigen` bound to the shell's facilities. */
   zeigen: (anzeige: Anzeige) => void;
+  /** Wall clock: quiet hours and do-not-disturb. */
   jetzt?: () => number;
+  /** Monotonic milliseconds: the spacing of notifications, unmoved by a clock set back or forward. */
+  monoton?: () => number;
   zeitgeber?: Zeitgeber;
   /** Failures of the display function that escape it. */
   log?: OperationsLog;
@@ -129,16 +133,19 @@ function einstellungenLaden(datei: string): MeldungenEinstellungen {
 export class Meldezentrale {
   readonly datei: string;
   private einstellungen: MeldungenEinstellungen;
-  /** When the last notification was shown; 0 before the first. */
-  private zuletztGezeigt = 0;
+  /** When the last notification was shown, on the monotonic clock; null before the first. */
+  private zuletztGezeigt: number | null = null;
   private wartend: Meldung[] = [];
   private timer: unknown = null;
   private readonly jetzt: () => number;
+  private readonly monoton: () => number;
   private readonly zeitgeber: Zeitgeber;
 
   constructor(private readonly options: MeldezentraleOptions) {
     this.datei = join(options.userData, MELDUNGEN_DATEI);
     this.jetzt = options.jetzt ?? (() => Date.now());
+    // Looked up on each call so that fake timers installed later still apply.
+    this.monoton = options.monoton ?? (() => performance.now());
     this.zeitgeber = options.zeitgeber ?? echteZeitgeber;
     this.einstellungen = einstellungenLaden(this.datei);
   }
@@ -163,15 +170,16 @@ export class Meldezentrale {
   melden(meldung: Meldung): MeldenErgebnis {
     // A message that arrives while suppressed is lost on purpose: nothing is shown later for it.
     if (this.ruhig()) return 'ruhe';
-    const jetzt = this.jetzt();
-    if (this.timer === null && jetzt - this.zuletztGezeigt >= ABSTAND_MS) {
+    const jetzt = this.monoton();
+    const seit = this.zuletztGezeigt === null ? Infinity : jetzt - this.zuletztGezeigt;
+    if (this.timer === null && seit >= ABSTAND_MS) {
       this.zuletztGezeigt = jetzt;
       this.anzeigen({ ...meldung, text: meldung.text ?? '', anzahl: 1 });
       return 'gezeigt';
     }
     this.wartend.push(meldung);
     if (this.timer === null) {
-      const warten = Math.max(0, this.zuletztGezeigt + ABSTAND_MS - jetzt);
+      const warten = Math.min(ABSTAND_MS, Math.max(0, ABSTAND_MS - seit));
       const handle = this.zeitgeber.setTimeout(() => this.sammeln(), warten);
       // The collection must not keep the program alive.
       (handle as { unref?: () => void } | null)?.unref?.();
@@ -214,7 +222,7 @@ export class Meldezentrale {
     const liste = this.wartend;
     this.wartend = [];
     if (liste.length === 0 || this.ruhig()) return;
-    this.zuletztGezeigt = this.jetzt();
+    this.zuletztGezeigt = this.monoton();
     if (liste.length === 1) {
       this.anzeigen({ ...liste[0], text: liste[0].text ?? '', anzahl: 1 });
       return;
@@ -242,9 +250,8 @@ export class Meldezentrale {
 
   private speichern(): void {
     try {
-      writeFileSync(this.datei, JSON.stringify(this.einstellungen), { encoding: 'utf8', mode: 0o600 });
-      // The mode above only applies to a new file; an older one is made owner-only too.
-      chmodSync(this.datei, 0o600);
+      // Whole or not at all: a crash while writing leaves the old settings, never half a file.
+      writeFileAtomicSync(this.datei, Buffer.from(JSON.stringify(this.einstellungen), 'utf8'));
     } catch {
       // The settings stay in force in memory until the program ends; the next change tries again.
     }
@@ -258,8 +265,8 @@ const SERVER_ID = /^[0-9A-Fa-f-]{36}$/;
 
 export const ALS_GELESEN = 'Als gelesen';
 
-/** A notification with one action button; optional because not every host offers one. */
-type ZeigeMitKnopf = (options: NotificationOptions & { knopf: string; onKnopf: () => void }) => void;
+/** A notification with one action button: the host's `showWithButton`, where it offers one. */
+type ZeigeMitKnopf = (options: ButtonNotificationOptions) => void;
 
 export interface SystemmeldungDeps {
   notifications: Notifications;
@@ -291,7 +298,7 @@ export function systemmeldungZeigen(deps: SystemmeldungDeps, anzeige: Anzeige): 
     };
     const grund: NotificationOptions = { title: titel, body: anzeige.text ?? '', onClick };
     if (deps.os === 'darwin' && id !== null && deps.zeigeMitKnopf) {
-      deps.zeigeMitKnopf({ ...grund, knopf: ALS_GELESEN, onKnopf: () => void alsGelesen(deps, id) });
+      deps.zeigeMitKnopf({ ...grund, button: ALS_GELESEN, onButton: () => void alsGelesen(deps, id) });
     } else {
       deps.notifications.show(grund);
     }

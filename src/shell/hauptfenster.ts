@@ -30,6 +30,11 @@ export interface HauptfensterDeps {
   broadcast(event: string, payload: unknown): void;
   /** The automatic patch check after the first main window, when the patch mode is "auto". */
   patchAuto?: () => { isAuto(): boolean; checkAndInstall(): Promise<unknown> } | null;
+  /**
+   * Asked when closing a main window would end the program (it is the last
+   * window, and the system quits then); true keeps it open.
+   */
+  vorDemBeenden?: () => boolean;
   log(art: string, err: unknown): void;
 }
 
@@ -102,6 +107,7 @@ export class Hauptfenster {
       childTitle: 'Kestrovan ERP',
       broadcast: deps.broadcast,
     });
+    win.setCloseGuard(() => this.schliessenBeendet(win) && (deps.vorDemBeenden?.() ?? false));
 
     const route = options.routePath ? withSlash(options.routePath) : deps.settings.startSeite();
     void win.loadURL(`kstarnel://app${route}`).catch((err) => deps.log('hauptprozess-promise', err));
@@ -140,6 +146,12 @@ export class Hauptfenster {
     win.on('resize', rememberBounds);
     win.on('move', rememberBounds);
     return win;
+  }
+
+  /** Closing this window ends the program: outside macOS, when no other window stays (hidden print pages do not count). */
+  private schliessenBeendet(win: AppWindow): boolean {
+    if (this.deps.app.os === 'darwin') return false;
+    return this.deps.windows.all().every((w) => w === win || w.isDestroyed() || w.kind === 'print' || w.kind === 'pdf');
   }
 
   /** Loads a route of the pages in the main window and brings it forward. */

@@ -32,7 +32,7 @@ beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ks-members-'));
   packPages(join(__dirname, '..', '..', 'pages'), join(dir, 'ui-bundle.ksvault'));
   platform = createSimulatedPlatform({ userData: join(dir, 'user'), assets: dir });
-  programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { live: 'http://127.0.0.1:9', local: 'http://127.0.0.1:9' } });
+  programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { live: 'http://127.0.0.1:9', local: 'http://127.0.0.1:9' }, webhookPort: 0 });
   programm.start();
   platform.app.becomeReady();
   await programm.whenRunning();
@@ -80,16 +80,6 @@ describe('operations of a missing component', () => {
     ['abgleich.abgleichen', {}, notReady],
     ['abgleich.vorgang', { art: 'x' }, notReady],
     ['abgleich.korrektur', { id: '1', aktion: 'verwerfen' }, notReady],
-    ['gondrelStatus', undefined, null],
-    ['gondrelKonfigSetzen', { ctiEnabled: true }, null],
-    ['spotlightUmschalten', { forceShow: true }, { open: false }],
-    ['zwischenablageLesen', undefined, ''],
-    ['druckerListen', undefined, []],
-    ['druckerZuweisen', { kind: 'rechnung', assignment: null }, null],
-    ['stillerDirektdruck', { html: '<p>' }, { ok: false }],
-    ['stempeluhrStatusMelden', { running: true, info: {} }, { ok: false }],
-    ['trotzStempeluhrBeenden', undefined, { ok: false }],
-    ['anrufSimulieren', { caller: '0301234' }, { ok: false }],
     ['scannerOrdnerWaehlen', undefined, null],
     ['scannerDateiLesen', { fileName: 'a.pdf' }, null],
     ['scannerDateiArchivieren', { fileName: 'a.pdf' }, { ok: false }],

@@ -28,7 +28,7 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'ks-int-user-'));
   writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify({ target: 'local', patchMode: 'manual' }));
   platform = createSimulatedPlatform({ userData, assets, version: '1.0.0' });
-  programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { local: origin, live: 'http://127.0.0.1:9' } });
+  programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { local: origin, live: 'http://127.0.0.1:9' }, webhookPort: 0 });
   programm.start();
   platform.app.becomeReady();
   await programm.whenRunning();

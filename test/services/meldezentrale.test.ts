@@ -94,7 +94,7 @@ describe('Meldezentrale bundling', () => {
     expect(z.melden({ titel: 'Erste', ziel: '/app/a' })).toBe('gezeigt');
     expect(gezeigt).toEqual([{ titel: 'Erste', ziel: '/app/a', text: '', anzahl: 1 }]);
 
-    vi.setSystemTime(um(10, 0, 5));
+    vi.advanceTimersByTime(5_000);
     for (const titel of ['A', 'B', 'C']) {
       expect(z.melden({ titel, text: 'x', id: '1', schwebend: true })).toBe('gebuendelt');
     }
@@ -104,12 +104,34 @@ describe('Meldezentrale bundling', () => {
     expect(Date.now()).toBe(um(10, 0, 20));
     expect(gezeigt[1]).toEqual({ titel: '3 neue Meldungen', text: 'A · B · C', ziel: '/app', anzahl: 3 });
 
-    vi.setSystemTime(um(10, 0, 30));
+    vi.advanceTimersByTime(10_000);
     expect(z.melden({ titel: 'Später' })).toBe('gebuendelt');
     vi.advanceTimersByTime(9_999);
     expect(gezeigt).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(gezeigt[2]).toMatchObject({ titel: 'Später', anzahl: 1 });
+  });
+
+  it.each([
+    ['set back an hour', -60 * 60_000],
+    ['set forward an hour', 60 * 60_000],
+  ])('spaces notifications by elapsed time when the wall clock is %s', (_name, sprung) => {
+    const { z, gezeigt } = zentrale();
+    z.melden({ titel: 'Erste' });
+    vi.advanceTimersByTime(5_000);
+    vi.setSystemTime(Date.now() + sprung);
+    expect(z.melden({ titel: 'Zweite' })).toBe('gebuendelt');
+    vi.advanceTimersByTime(15_000);
+    expect(gezeigt.map((a) => a.titel)).toEqual(['Erste', 'Zweite']);
+    vi.advanceTimersByTime(20_000);
+    expect(z.melden({ titel: 'Dritte' })).toBe('gezeigt');
+  });
+
+  it('shows the first message at once however soon after start it comes', () => {
+    const gezeigt: Anzeige[] = [];
+    const z = new Meldezentrale({ userData: tmp(), zeigen: (a) => gezeigt.push(a), monoton: () => 3 });
+    expect(z.melden({ titel: 'Gleich' })).toBe('gezeigt');
+    expect(gezeigt).toHaveLength(1);
   });
 
   it('names the last three titles of a larger collection', () => {

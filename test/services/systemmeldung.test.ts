@@ -13,7 +13,7 @@ import {
   type Anzeige,
   type SystemmeldungDeps,
 } from '../../src/services/meldezentrale.js';
-import type { AppWindow, NotificationOptions, OsName } from '../../src/platform/types.js';
+import type { AppWindow, ButtonNotificationOptions, OsName } from '../../src/platform/types.js';
 import { SimulatedNotifications } from '../../src/platform/simulated/platform.js';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -43,7 +43,7 @@ function aufbau(o: Aufbau = {}) {
   const userData = tmp();
   const log = new Betrieb({ userData, version: 't' });
   const notifications = new SimulatedNotifications();
-  const mitKnopf: (NotificationOptions & { knopf: string; onKnopf: () => void })[] = [];
+  const mitKnopf: ButtonNotificationOptions[] = [];
   const events: [string, unknown][] = [];
   const navigiert: string[] = [];
   const kinder: unknown[][] = [];
@@ -84,7 +84,7 @@ describe('systemmeldungZeigen: the button', () => {
     expect(a.mitKnopf.length).toBe(mitButton ? 1 : 0);
     const n = a.gezeigt()[0];
     expect(n).toMatchObject({ title: 'T', body: 'B' });
-    if (mitButton) expect(a.mitKnopf[0].knopf).toBe(ALS_GELESEN);
+    if (mitButton) expect(a.mitKnopf[0].button).toBe(ALS_GELESEN);
     // With or without a button, a click still navigates.
     n.onClick!();
     expect(a.events).toEqual([[BRIDGE_EVENTS.benachrichtigungKlick, { routePath: '/app/x', title: 'T' }]]);
@@ -110,7 +110,7 @@ describe('systemmeldungZeigen: "Als gelesen"', () => {
   const knopf = async (anfrage: SystemmeldungDeps['anfrage']) => {
     const a = aufbau({ os: 'darwin', anfrage });
     a.zeigen({ id: ID });
-    a.mitKnopf[0].onKnopf();
+    a.mitKnopf[0].onButton();
     await vi.waitFor(() => expect(a.anfragen).toHaveLength(1));
     // Let the answer's continuation run.
     await new Promise((r) => setImmediate(r));

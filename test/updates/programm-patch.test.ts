@@ -38,7 +38,7 @@ async function starte() {
   // Manual mode: the automatic first check must not race the test's own.
   writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify({ patchMode: 'manual', target: 'local' }));
   const platform = createSimulatedPlatform({ userData, assets: arbeit, version: '10.0.0' });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, stdout: () => undefined, origins: { local: backend.origin, live: 'http://127.0.0.1:9' } });
+  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, stdout: () => undefined, origins: { local: backend.origin, live: 'http://127.0.0.1:9' }, webhookPort: 0 });
   expect(programm.start()).toBe(true);
   platform.app.becomeReady();
   await programm.whenRunning();

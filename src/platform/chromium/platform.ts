@@ -11,8 +11,12 @@
 //   reach the program (relative addresses work). Answers are buffered whole,
 //   not streamed.
 // - Embedded web views (`<webview>`): Chromium has none, so their guards never run.
-// - The built-in PDF viewer in headless runs, spell checking settings, printing
-//   to a named printer and silent printing.
+// - The built-in PDF viewer in headless runs, spell checking settings.
+// - Printing: printers come from CUPS (lpstat, lpoptions); a silent print turns
+//   the page into a PDF (a PDF answer is taken as it is) and hands it to lp.
+// - System-wide shortcuts (registration is refused), power notices (none come)
+//   and the idle time (unknown: reading it fails). The clipboard is the
+//   browser's, read through a program page.
 // - Displays: Chromium does not tell the program which displays exist; the
 //   layout is configured (option `displays` or the environment variable
 //   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
@@ -23,22 +27,28 @@
 //   and files handed to the system are recorded and printed (an address is also
 //   handed to `openExternal` when one is given), there is no biometric prompt,
 //   installers are refused.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { checkAccelerator } from '../node/accelerator.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
+import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
-import { ChromiumBridge } from './window.js';
+import { STAND_IN_ORIGIN } from './router.js';
+import { ChromiumBridge, ChromiumWindow } from './window.js';
 import { ChromiumWindows } from './windows.js';
 import { SimulatedDialogs } from '../simulated/platform.js';
 import type {
   AppEvent,
   AppLifecycle,
   AppPaths,
+  AppWindow,
+  Clipboard,
   DisplayInfo,
   Displays,
+  GlobalShortcuts,
   HelperProcessGone,
   Launcher,
   NotificationOptions,
@@ -46,10 +56,13 @@ import type {
   OsName,
   PageProcessGone,
   Platform,
+  PowerMonitor,
+  Printers,
   ProcessNotices,
   SchemeFacility,
   SchemeHandler,
   Shell,
+  SilentPrintJob,
   VetoableEvent,
   WindowOptions,
 } from '../types.js';
@@ -87,6 +100,8 @@ export interface ChromiumOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Runs before a window's page loads anything (tests attach DevTools domains, such as a virtual authenticator). */
   preparePage?: (page: Page, options: WindowOptions) => Promise<void>;
+  /** Environment of the CUPS tools (`CUPS_SERVER` chooses the scheduler); the program's own by default. */
+  cupsEnv?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_LAYOUT: DisplayInfo[] = [
@@ -193,6 +208,65 @@ class UnsupportedNotifications implements Notifications {
   }
   show(options: NotificationOptions): void {
     this.shown.push(options);
+  }
+}
+
+/** Chromium tells nothing of locks, sleep or input: no notices come, and the idle time is unknown. */
+class SilentPower implements PowerMonitor {
+  on(): () => void {
+    return () => undefined;
+  }
+  idleSeconds(): number {
+    throw new Error('Der Chromium-Host kennt die Leerlaufzeit nicht.');
+  }
+}
+
+/** Chromium cannot hold system-wide shortcuts; malformed ones fail as in Electron. */
+class RefusingShortcuts implements GlobalShortcuts {
+  register(accelerator: string): boolean {
+    checkAccelerator(accelerator);
+    return false;
+  }
+  unregister(): void {}
+}
+
+/** The browser's clipboard, read through a page of the program (the only origin allowed to). */
+class PageClipboard implements Clipboard {
+  constructor(
+    private readonly windows: ChromiumWindows,
+    private readonly launched: Promise<{ context: BrowserContext }>,
+  ) {}
+  async readText(): Promise<string> {
+    const { context } = await this.launched;
+    await context.grantPermissions(['clipboard-read'], { origin: STAND_IN_ORIGIN });
+    const win = [this.windows.focused(), ...this.windows.all()].find((w) => w?.page && w.kind !== 'print' && w.kind !== 'pdf');
+    if (!win?.page) throw new Error('Kein Programmfenster offen');
+    return win.page.evaluate(() => navigator.clipboard.readText());
+  }
+}
+
+/** Printers of CUPS; a print job is the page as a PDF, or the PDF it was answered with. */
+class CupsPrinters implements Printers {
+  constructor(private readonly env: NodeJS.ProcessEnv | undefined) {}
+  list() {
+    return listCupsPrinters({ env: this.env });
+  }
+  async printSilently(win: AppWindow, job: SilentPrintJob): Promise<void> {
+    if (!(win instanceof ChromiumWindow) || !win.page || win.isDestroyed()) throw new Error('Druckfenster ist geschlossen');
+    const doc = win.document;
+    const pdf =
+      doc && /^application\/pdf\b/i.test(doc.contentType)
+        ? doc.body
+        : await win.page.pdf({ format: 'A4', landscape: job.landscape, printBackground: true });
+    const folder = mkdtempSync(join(tmpdir(), 'kestrovan-druck-'));
+    try {
+      const file = join(folder, 'druck.pdf');
+      writeFileSync(file, pdf, { mode: 0o600 });
+      await printPdfWithCups(file, job, { env: this.env });
+    } finally {
+      // lp has copied the file to the scheduler once it answered.
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 }
 
@@ -432,6 +506,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,
+    power: new SilentPower(),
+    shortcuts: new RefusingShortcuts(),
+    clipboard: new PageClipboard(windows, launched),
+    printers: new CupsPrinters(options.cupsEnv),
     launched,
     closed,
     close,

@@ -29,6 +29,12 @@ export function fromPageUrl(url: string): string {
   return APP + url.slice(STAND_IN_ORIGIN.length);
 }
 
+/** What a request was answered with. */
+export interface AnsweredDocument {
+  contentType: string;
+  body: Buffer;
+}
+
 /** Request headers Chromium adds that a scheme request never carries. */
 const DROPPED_REQUEST_HEADERS = new Set(['host', 'cookie', 'connection', 'content-length']);
 
@@ -64,11 +70,11 @@ export function fetchSite(frame: Frame | null): 'same-origin' | 'cross-site' | n
  * one answers an error page instead of leaving the page waiting. `site` is
  * where the request came from, when the host knows it.
  */
-export async function serveThroughScheme(route: Route, handler: SchemeHandler | null, site: string | null = null): Promise<void> {
+export async function serveThroughScheme(route: Route, handler: SchemeHandler | null, site: string | null = null): Promise<AnsweredDocument | null> {
   const req = route.request();
   if (!handler) {
     await route.fulfill({ status: 503, contentType: 'text/plain; charset=utf-8', body: 'Die Programmseiten sind noch nicht bereit.' });
-    return;
+    return null;
   }
   const headers = new Headers();
   for (const [name, value] of Object.entries(await req.allHeaders())) {
@@ -85,7 +91,7 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
     response = await handler(new Request(fromPageUrl(req.url()), { method, headers, body }));
   } catch (err) {
     await route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body: `Fehler der Seitenquelle: ${(err as Error)?.message ?? String(err)}` });
-    return;
+    return null;
   }
   const out: Record<string, string> = {};
   response.headers.forEach((value, name) => {
@@ -96,4 +102,5 @@ export async function serveThroughScheme(route: Route, handler: SchemeHandler | 
   // The handler may stream; Chromium's interception takes whole bodies only.
   const data = Buffer.from(await response.arrayBuffer());
   await route.fulfill({ status: response.status, headers: out, body: data });
+  return { contentType: response.headers.get('content-type') ?? '', body: data };
 }

@@ -12,8 +12,11 @@
 //   user (only resizes are reported back).
 // - Focus of the window system: focus is what the program last focused or what
 //   the page reports through its focus and blur events.
-// - Modal and fixed-size windows: Chromium's windows cannot be tied to another
-//   window or kept from resizing; such a window is an ordinary one of the size asked for.
+// - Modal, fixed-size, frameless, always-on-top and task-bar options: Chromium's
+//   windows cannot be tied to another window or kept from resizing, always have
+//   their frame and behave as ordinary windows of the size asked for.
+// - Keeping a window open that the user closes: the close guard is asked when
+//   the program closes a window, but Chromium closes its own windows unasked.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
@@ -137,6 +140,10 @@ export class ChromiumWindow implements AppWindow {
   /** The last program page the window showed; where it returns from a document the guards never saw. */
   private lastPage: string | null = null;
   private events: Promise<void> = Promise.resolve();
+  private status = 0;
+  private closeGuard: (() => boolean) | null = null;
+  /** A print window's document as it was answered, kept so that a PDF answer is printed as it is. */
+  document: { contentType: string; body: Buffer } | null = null;
 
   constructor(
     readonly id: number,
@@ -239,6 +246,7 @@ export class ChromiumWindow implements AppWindow {
       this.emit('focus');
     } else if (what === 'blur') {
       this.host.blurred(this);
+      this.emit('blur');
     } else if (what === 'title') {
       this.pageTitle = typeof value === 'string' ? value : '';
     } else if (what === 'resize' && value && typeof value === 'object') {
@@ -281,15 +289,22 @@ export class ChromiumWindow implements AppWindow {
     const page = await this.ready;
     const target = toPageUrl(url);
     this.expectedNavigation = target;
+    this.document = null;
     try {
       // Like Electron's loadURL: done when the page has loaded, however long that takes.
-      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      // data: addresses give no response, and no status.
+      this.status = response && /^https?:/.test(target) ? response.status() : 0;
     } catch (err) {
       if (this.destroyed) return;
       throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);
     } finally {
       if (this.expectedNavigation === target) this.expectedNavigation = null;
     }
+  }
+
+  documentStatus(): number {
+    return this.status;
   }
 
   currentURL(): string {
@@ -397,7 +412,7 @@ export class ChromiumWindow implements AppWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closeGuard?.()) return;
     this.destroyed = true;
     if (this.page) void this.page.close().catch(() => this.markClosed());
     else void this.ready.then(() => this.markClosed(), () => this.markClosed());
@@ -465,6 +480,10 @@ export class ChromiumWindow implements AppWindow {
 
   setNavigationGuards(guards: NavigationGuards): void {
     this.guards = guards;
+  }
+
+  setCloseGuard(guard: () => boolean): void {
+    this.closeGuard = guard;
   }
 
   emit(event: WindowEvent): void {

@@ -205,6 +205,11 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
         await route.abort('blockedbyclient');
         return;
       }
+      if (frame === page.mainFrame() && win.kind === 'print') {
+        // A print window prints the document it was given: keep it as it was answered.
+        await this.answerPrintDocument(route, win, url);
+        return;
+      }
       if (frame === page.mainFrame()) {
         if (win.expectedNavigation === url) {
           win.expectedNavigation = null;
@@ -222,5 +227,22 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
     }
     // A navigation's frame is where it goes, not who asked: its site stays unsaid, as for a typed address.
     await serveThroughScheme(route, this.schemeHandler, req.isNavigationRequest() ? null : fetchSite(frame));
+  }
+
+  /** Only the address the program loaded; the print page navigates nowhere by itself. */
+  private async answerPrintDocument(route: Route, win: ChromiumWindow, url: string): Promise<void> {
+    if (win.expectedNavigation !== url) {
+      await route.fulfill({ status: 204, body: '' });
+      return;
+    }
+    win.expectedNavigation = null;
+    if (isStandIn(url)) {
+      win.document = await serveThroughScheme(route, this.schemeHandler);
+      return;
+    }
+    const response = await route.fetch();
+    const body = await response.body();
+    win.document = { contentType: response.headers()['content-type'] ?? '', body };
+    await route.fulfill({ response, body });
   }
 }

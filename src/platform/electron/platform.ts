@@ -3,9 +3,12 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
+  globalShortcut,
   ipcMain,
   Notification,
+  powerMonitor,
   protocol,
   safeStorage,
   screen,
@@ -33,6 +36,8 @@ import type {
   NavigationGuards,
   OsName,
   Platform,
+  PrinterInfo,
+  Printers,
   Rect,
   SchemeFacility,
   SecureStorage,
@@ -50,6 +55,8 @@ const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 class ElectronWindow implements AppWindow {
   readonly id: number;
   private guards: NavigationGuards | null = null;
+  private closeGuard: (() => boolean) | null = null;
+  private status = 0;
 
   constructor(
     readonly win: BrowserWindow,
@@ -57,6 +64,11 @@ class ElectronWindow implements AppWindow {
   ) {
     this.id = win.id;
     const wc = win.webContents;
+    win.on('close', (event) => {
+      if (this.closeGuard?.()) event.preventDefault();
+    });
+    // Data and file addresses report no HTTP status; Electron gives them -1 or 0.
+    wc.on('did-navigate', (_event, _url, code) => (this.status = code > 0 ? code : 0));
     wc.setWindowOpenHandler(({ url }) => {
       this.guards?.onWindowOpen(url);
       // The program opens every window itself; the engine never does.
@@ -94,6 +106,9 @@ class ElectronWindow implements AppWindow {
   }
   currentURL(): string {
     return this.win.webContents.getURL();
+  }
+  documentStatus(): number {
+    return this.status;
   }
   reload(options?: { ignoreCache?: boolean }): void {
     if (options?.ignoreCache) this.win.webContents.reloadIgnoringCache();
@@ -169,6 +184,9 @@ class ElectronWindow implements AppWindow {
   setNavigationGuards(guards: NavigationGuards): void {
     this.guards = guards;
   }
+  setCloseGuard(guard: () => boolean): void {
+    this.closeGuard = guard;
+  }
 }
 
 function wrap(win: BrowserWindow | null): ElectronWindow | null {
@@ -189,7 +207,11 @@ function createWindows(preloadPath: string): WindowFacility {
         minHeight: options.minHeight,
         show: options.show,
         icon: options.iconPath,
-        ...(options.fixedSize ? { resizable: false, minimizable: false, maximizable: false } : {}),
+        ...(options.frameless ? { frame: false } : {}),
+        ...(options.alwaysOnTop ? { alwaysOnTop: true } : {}),
+        ...(options.skipTaskbar ? { skipTaskbar: true } : {}),
+        ...(options.fixedSize ? { resizable: false, minimizable: false, maximizable: false, fullscreenable: false } : {}),
+        ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
         ...(options.modalTo instanceof ElectronWindow ? { parent: options.modalTo.win, modal: true } : {}),
         webPreferences: {
           preload: options.page.bridge ? preloadPath : undefined,
@@ -313,6 +335,47 @@ function createDialogs(): Dialogs {
   };
 }
 
+function createPrinters(): Printers {
+  const contentsOf = (win: AppWindow | null) =>
+    win instanceof ElectronWindow && !win.win.isDestroyed() ? win.win.webContents : null;
+  return {
+    async list(asking) {
+      const wc = contentsOf(asking) ?? BrowserWindow.getAllWindows().find((w) => !w.isDestroyed())?.webContents ?? null;
+      if (!wc) return [];
+      const list = await wc.getPrintersAsync();
+      // Only these fields leave the adapter: the system's options may hold a device address with credentials.
+      return list.map((p): PrinterInfo => {
+        const extra = p as unknown as { isDefault?: unknown; status?: unknown };
+        const state = Number(p.options?.['printer-state' as keyof typeof p.options]);
+        return {
+          name: p.name,
+          displayName: p.displayName || p.name,
+          description: p.description || '',
+          isDefault: extra.isDefault === true,
+          status: typeof extra.status === 'number' ? extra.status : Number.isFinite(state) ? state : 0,
+        };
+      });
+    },
+    printSilently(win, job) {
+      const wc = contentsOf(win);
+      if (!wc) return Promise.reject(new Error('Druckfenster ist geschlossen'));
+      return new Promise((resolve, reject) => {
+        wc.print(
+          {
+            silent: true,
+            printBackground: true,
+            copies: job.copies,
+            landscape: job.landscape,
+            pageSize: 'A4',
+            ...(job.deviceName ? { deviceName: job.deviceName } : {}),
+          },
+          (success, reason) => (success ? resolve() : reject(new Error(reason || 'Direktdruck fehlgeschlagen'))),
+        );
+      });
+    },
+  };
+}
+
 export interface ElectronPlatformOptions {
   /** The bundled preload script that builds the bridge in each page. */
   preloadPath: string;
@@ -402,7 +465,27 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         if (o.onClick) n.on('click', o.onClick);
         n.show();
       },
+      // Only macOS shows action buttons; elsewhere the notification shows without one.
+      showWithButton(o) {
+        const n = new Notification({ title: o.title, body: o.body, silent: o.silent, actions: [{ type: 'button', text: o.button }] });
+        if (o.onClick) n.on('click', o.onClick);
+        n.on('action', () => o.onButton());
+        n.show();
+      },
     },
+    power: {
+      on(event, listener) {
+        powerMonitor.on(event as 'lock-screen', listener);
+        return () => powerMonitor.off(event as 'lock-screen', listener);
+      },
+      idleSeconds: () => powerMonitor.getSystemIdleTime(),
+    },
+    shortcuts: {
+      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
+      unregister: (accelerator) => globalShortcut.unregister(accelerator),
+    },
+    clipboard: { readText: async () => clipboard.readText() },
+    printers: createPrinters(),
     processes: {
       onPageProcessGone(listener) {
         app.on('render-process-gone', (_e, wc, details) => {

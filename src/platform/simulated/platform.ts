@@ -2,7 +2,9 @@
 // really load their pages through the registered scheme handler; dialogs answer
 // from a scripted queue; notifications and hand-overs are recorded.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { checkAccelerator } from '../node/accelerator.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocketInstanceLock } from '../node/instance-lock.js';
@@ -14,9 +16,12 @@ import type {
   Biometrics,
   BridgeSender,
   BridgeTransportMain,
+  ButtonNotificationOptions,
+  Clipboard,
   DisplayInfo,
   Displays,
   Dialogs,
+  GlobalShortcuts,
   HelperProcessGone,
   Launcher,
   MessageBoxOptions,
@@ -26,6 +31,10 @@ import type {
   OsName,
   PageProcessGone,
   Platform,
+  PowerEvent,
+  PowerMonitor,
+  PrinterInfo,
+  Printers,
   ProcessNotices,
   Rect,
   SaveDialogOptions,
@@ -33,6 +42,7 @@ import type {
   SchemeHandler,
   SecureStorage,
   Shell,
+  SilentPrintJob,
   SingleInstance,
   VetoableEvent,
   WindowEvent,
@@ -151,6 +161,8 @@ export class SimulatedWindow implements AppWindow {
   private fullScreen = false;
   private destroyed = false;
   private url = '';
+  private status = 0;
+  private closeGuard: (() => boolean) | null = null;
 
   constructor(
     readonly id: number,
@@ -175,6 +187,7 @@ export class SimulatedWindow implements AppWindow {
     const page = await this.host.fetchPage(url);
     if (this.destroyed) return;
     this.loads.push(page);
+    this.status = page.status;
     // A real host paints asynchronously; ready-to-show follows the load.
     setImmediate(() => {
       if (!this.destroyed) this.emit('ready-to-show');
@@ -183,6 +196,10 @@ export class SimulatedWindow implements AppWindow {
 
   currentURL(): string {
     return this.url;
+  }
+
+  documentStatus(): number {
+    return this.status;
   }
 
   reload(_options?: { ignoreCache?: boolean }): void {
@@ -270,6 +287,13 @@ export class SimulatedWindow implements AppWindow {
 
   close(): void {
     if (this.destroyed) return;
+    if (this.closeGuard?.()) return;
+    this.destroy();
+  }
+
+  /** Closes without asking the guard, as the host does at quit. */
+  destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.host.remove(this);
     this.emit('closed');
@@ -297,6 +321,16 @@ export class SimulatedWindow implements AppWindow {
 
   setNavigationGuards(guards: NavigationGuards): void {
     this.guards = guards;
+  }
+
+  setCloseGuard(guard: () => boolean): void {
+    this.closeGuard = guard;
+  }
+
+  /** The user clicks elsewhere (for tests). */
+  blur(): void {
+    if (this.host.focused() === this) this.host.clearFocus();
+    this.emit('blur');
   }
 
   emit(event: WindowEvent): void {
@@ -354,6 +388,10 @@ export class SimulatedWindows implements WindowFacility {
     this.focusedWindow = win;
   }
 
+  clearFocus(): void {
+    this.focusedWindow = null;
+  }
+
   remove(win: SimulatedWindow): void {
     const i = this.open.indexOf(win);
     if (i >= 0) this.open.splice(i, 1);
@@ -368,11 +406,18 @@ export class SimulatedWindows implements WindowFacility {
     }
   }
 
+  /** Loads like a web engine: the program's scheme through its handler, data:, file: and the web as they are. */
   async fetchPage(url: string): Promise<LoadedPage> {
     try {
-      const res = await this.scheme.request(url);
+      const protocol = new URL(url).protocol;
+      if (protocol === 'file:') {
+        return { url, status: 0, contentType: '', body: readFileSync(fileURLToPath(url), 'utf8') };
+      }
+      const web = protocol === 'data:' || protocol === 'http:' || protocol === 'https:';
+      const res = web ? await fetch(url) : await this.scheme.request(url);
       const body = await res.text();
-      return { url, status: res.status, contentType: res.headers.get('content-type') ?? '', body };
+      const status = protocol === 'data:' ? 0 : res.status;
+      return { url, status, contentType: res.headers.get('content-type') ?? '', body };
     } catch (err) {
       return { url, status: 0, contentType: '', body: String(err) };
     }
@@ -488,7 +533,7 @@ class SimulatedLauncher implements Launcher {
 }
 
 export class SimulatedNotifications implements Notifications {
-  readonly shown: NotificationOptions[] = [];
+  readonly shown: (NotificationOptions | ButtonNotificationOptions)[] = [];
   supported = true;
   failing = false;
   isSupported(): boolean {
@@ -497,6 +542,87 @@ export class SimulatedNotifications implements Notifications {
   show(options: NotificationOptions): void {
     if (this.failing) throw new Error('Benachrichtigung konnte nicht angezeigt werden');
     this.shown.push(options);
+  }
+  showWithButton(options: ButtonNotificationOptions): void {
+    this.show(options);
+  }
+}
+
+// ------------------------------------------------ power, shortcuts, clipboard
+
+class SimulatedPower implements PowerMonitor {
+  private readonly emitter = new EventEmitter();
+  /** Seconds since the last input, as the next poll reads it. */
+  idle = 0;
+  failing = false;
+  on(event: PowerEvent, listener: () => void): () => void {
+    this.emitter.on(event, listener);
+    return () => this.emitter.off(event, listener);
+  }
+  idleSeconds(): number {
+    if (this.failing) throw new Error('Leerlaufzeit nicht lesbar');
+    return this.idle;
+  }
+  /** The system reports a notice (for tests). */
+  emit(event: PowerEvent): void {
+    this.emitter.emit(event);
+  }
+}
+
+class SimulatedShortcuts implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators another program holds. */
+  readonly taken = new Set<string>();
+  register(accelerator: string, callback: () => void): boolean {
+    checkAccelerator(accelerator);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+  /** The user presses the shortcut (for tests); false when nobody holds it. */
+  press(accelerator: string): boolean {
+    const callback = this.registered.get(accelerator);
+    callback?.();
+    return callback !== undefined;
+  }
+}
+
+class SimulatedClipboard implements Clipboard {
+  text = '';
+  failing = false;
+  async readText(): Promise<string> {
+    if (this.failing) throw new Error('Zwischenablage nicht lesbar');
+    return this.text;
+  }
+}
+
+/** A silent print job as the simulated host took it. */
+interface SimulatedPrint {
+  job: SilentPrintJob;
+  url: string;
+  /** What the window showed, as text. */
+  body: string;
+}
+
+class SimulatedPrinters implements Printers {
+  printers: PrinterInfo[] = [];
+  readonly printed: SimulatedPrint[] = [];
+  failing = false;
+  /** The next jobs are refused with this reason, or never answered with "hang". */
+  refuse: string | 'hang' | null = null;
+  async list(): Promise<PrinterInfo[]> {
+    if (this.failing) throw new Error('Druckerliste nicht lesbar');
+    return this.printers.map((p) => ({ ...p }));
+  }
+  printSilently(win: AppWindow, job: SilentPrintJob): Promise<void> {
+    if (this.refuse === 'hang') return new Promise(() => undefined);
+    if (this.refuse !== null) return Promise.reject(new Error(this.refuse));
+    const loads = win instanceof SimulatedWindow ? win.loads : [];
+    this.printed.push({ job: { ...job }, url: win.currentURL(), body: loads[loads.length - 1]?.body ?? '' });
+    return Promise.resolve();
   }
 }
 
@@ -650,6 +776,10 @@ export interface SimulatedPlatform extends Platform {
   readonly notifications: SimulatedNotifications;
   readonly processes: SimulatedProcesses;
   readonly bridge: SimulatedBridge;
+  readonly power: SimulatedPower;
+  readonly shortcuts: SimulatedShortcuts;
+  readonly clipboard: SimulatedClipboard;
+  readonly printers: SimulatedPrinters;
   /** The in-memory lock's hand-over, for tests; absent with the real lock. */
   secondStart(argv: string[]): void;
 }
@@ -694,6 +824,10 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
+    power: new SimulatedPower(),
+    shortcuts: new SimulatedShortcuts(),
+    clipboard: new SimulatedClipboard(),
+    printers: new SimulatedPrinters(),
     secondStart: (argv) => memoryLock.secondStart(argv),
   };
 }

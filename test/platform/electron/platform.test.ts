@@ -42,6 +42,8 @@ const fake = vi.hoisted(() => {
     static fromWebContents = () => null;
     id = state.windows.length + 1;
     webContents: Record<string, unknown>;
+    // Window events (the close guard) are not what these tests look at.
+    on = () => this;
     constructor(options: Record<string, unknown>) {
       const listeners = new Map<string, (...a: unknown[]) => void>();
       state.windows.push({ options, listeners });
