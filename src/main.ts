@@ -8,6 +8,8 @@ import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
+import { abgleichOperations } from './mirror/bridge.js';
+import { Spiegel } from './mirror/spiegel.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
@@ -67,6 +69,7 @@ export interface Komponenten {
   deviceKey?: DeviceKey;
   vault?: CombinedPageVault;
   engine?: PureDatabaseEngine;
+  spiegel?: Spiegel;
   browserAnmeldung?: BrowserAnmeldung;
   qrAnmeldung?: QrAnmeldung;
   patcher?: TarnelPagePatcher;
@@ -208,6 +211,8 @@ export class Programm {
       ...schluesselbundOperations(k.schluesselbund),
       // The phone's operations make the service on their first call.
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
+      // Until the ready sequence made the mirror, its operations answer "not ready".
+      ...abgleichOperations(() => k.spiegel),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 
@@ -273,6 +278,17 @@ export class Programm {
         onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
         onRejected: (change) => offlineAenderungAbgelehnt({ notifications: this.platform.notifications, broadcast: this.broadcast }, change),
       }));
+
+      const spiegel = (k.spiegel = new Spiegel({
+        ordner: join(userData, 'spiegel'),
+        schluessel: deviceKey.key,
+        abruf: (pfad, init) => engine.serverAbruf(pfad, init, 60_000),
+        log: this.betrieb,
+        onStatus: (status) => this.broadcast(BRIDGE_EVENTS.abgleichStatus, status),
+        onGeaendert: (notiz) => this.broadcast(BRIDGE_EVENTS.abgleichGeaendert, notiz),
+      }));
+      engine.beiAbmeldung.push(() => spiegel.allesLoeschen());
+      spiegel.zeitplanStarten();
 
       // Sign-in through the default browser or a phone: the engine redeems the code and keeps the cookie.
       const fokussieren = () => this.fenster.fokussiereHauptfenster();
@@ -421,6 +437,7 @@ export class Programm {
       ],
       ['meldezentrale', () => k.meldezentrale?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
+      ['spiegel', () => k.spiegel?.beenden()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],
     ];

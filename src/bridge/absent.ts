@@ -1,21 +1,14 @@
 // Fixed answers of operations whose component is missing: the pages ask these
 // at any time (status calls on every page load, the quit guard, the spotlight
 // shortcut), and a missing desk suite, local mirror or passkey engine is an
-// ordinary state for them, not a failure. Every other missing operation fails
+// ordinary state for them, not a failure (the local mirror's operations give
+// theirs themselves while it is missing). Every other missing operation fails
 // with "nicht verfügbar". An operation added to the table takes over from its
 // stand-in here.
 
-const MIRROR_NOT_READY = { ok: false, message: 'Lokaler Speicher noch nicht bereit' } as const;
 const NOT_RUNNING = { ok: false } as const;
 
 export const ABSENT_ANSWERS: Readonly<Record<string, () => unknown>> = Object.freeze({
-  // Local mirror, until it is built.
-  'abgleich.status': () => null,
-  'abgleich.lesen': () => [],
-  'abgleich.abgleichen': () => ({ ...MIRROR_NOT_READY }),
-  'abgleich.vorgang': () => ({ ...MIRROR_NOT_READY }),
-  'abgleich.korrektur': () => ({ ...MIRROR_NOT_READY }),
-
   // Desk suite, while it is not running.
   gondrelStatus: () => null,
   gondrelKonfigSetzen: () => null,

@@ -67,14 +67,8 @@ describe('page members and the operation table', () => {
 
 describe('operations of a missing component', () => {
   const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/tarnel.html' };
-  const notReady = { ok: false, message: 'Lokaler Speicher noch nicht bereit' };
   // [operation, what a page sends, fixed answer]
   const cases: [string, unknown, unknown][] = [
-    ['abgleich.status', undefined, null],
-    ['abgleich.lesen', 'kunden', []],
-    ['abgleich.abgleichen', {}, notReady],
-    ['abgleich.vorgang', { art: 'x' }, notReady],
-    ['abgleich.korrektur', { id: '1', aktion: 'verwerfen' }, notReady],
     ['gondrelStatus', undefined, null],
     ['gondrelKonfigSetzen', { ctiEnabled: true }, null],
     ['spotlightUmschalten', { forceShow: true }, { open: false }],
@@ -98,9 +92,9 @@ describe('operations of a missing component', () => {
 
   it('gives a fresh answer each time, so a page changing one changes no other', async () => {
     const table = new BridgeTable();
-    const first = (await table.invoke('abgleich.vorgang', {}, sender)) as Record<string, unknown>;
+    const first = (await table.invoke('stillerDirektdruck', {}, sender)) as Record<string, unknown>;
     first.ok = true;
-    expect(await table.invoke('abgleich.vorgang', {}, sender)).toEqual(notReady);
+    expect(await table.invoke('stillerDirektdruck', {}, sender)).toEqual({ ok: false });
   });
 
   it('fails the operations no fixed answer stands in for', async () => {
