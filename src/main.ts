@@ -4,6 +4,8 @@
 // component does lives in its own folder.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { BelegPdf } from './beleg-pdf/beleg-pdf.js';
+import { belegPdfOperations } from './beleg-pdf/bridge.js';
 import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
@@ -63,6 +65,7 @@ export interface Komponenten {
   hauptfenster?: Hauptfenster;
   meldezentrale?: Meldezentrale;
   schluesselbund?: Schluesselbund;
+  belegPdf?: BelegPdf;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -197,6 +200,16 @@ export class Programm {
       log: this.betrieb,
     });
 
+    // Draft PDFs; the renderer and its fonts load with the first draft.
+    k.belegPdf = new BelegPdf({
+      schriftOrdner: join(paths.assets(), 'fonts'),
+      tempOrdner: paths.temp(),
+      logo: async () => (k.spiegel ? k.spiegel.logo() : null),
+      oeffnen: (pfad) => this.platform.shell.openPath(pfad),
+      uid: process.getuid?.(),
+      log: this.betrieb,
+    });
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -213,6 +226,7 @@ export class Programm {
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
       // Until the ready sequence made the mirror, its operations answer "not ready".
       ...abgleichOperations(() => k.spiegel),
+      ...belegPdfOperations(k.belegPdf),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 

@@ -21,7 +21,7 @@ const NOT_BUILT_YET = [
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
-  'abgleich.belegPdf', 'scanner.liste', 'scanner.adresse', 'scanner.scannen',
+  'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
   'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
 ];

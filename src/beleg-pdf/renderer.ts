@@ -1,0 +1,19 @@
+// The renderers behind one call, loaded on the first draft so that the start
+// of the program does not pay for the PDF writer and the fonts.
+import { belegAus, firmaAus, type Feld } from './beleg-daten.js';
+import { renderDocumentPdf } from './render-document-pdf.js';
+import { schriftenLaden } from './schriften.js';
+
+export interface Auftrag {
+  firma: Feld;
+  doc: Feld;
+  logo: Uint8Array | null;
+  schriftOrdner: string;
+}
+
+export function rendern(a: Auftrag): Promise<Buffer> {
+  const schriften = schriftenLaden(a.schriftOrdner);
+  const firma = firmaAus(a.firma, a.logo);
+  const beleg = belegAus(a.doc);
+  return renderDocumentPdf(firma, beleg, schriften);
+}
