@@ -143,3 +143,59 @@ export function positionsSumme(b: Beleg): number {
   for (const l of b.lines) if (l.kind === 'item' && !l.optional) s += l.lineNet ?? 0;
   return s;
 }
+
+export interface BauDaten {
+  nummer: string;
+  datum: string;
+  akzent: string;
+  claim: string;
+  autor: string;
+  blaetter: {
+    bezug: { label: string; value: string }[];
+    untertitel: string;
+    abschnitt: { titel: string; untertitel: string };
+    nachlassBis: string;
+    zusagen: { titel: string; text: string }[];
+    stundenlohn: string;
+    konditionen: { titel: string; text: string }[];
+    hinweise: { titel: string; text: string }[];
+    schritte: { titel: string; text: string }[];
+    kontakt: string;
+  };
+}
+
+const AKZENT = /^#[0-9a-fA-F]{6}$/;
+const STANDARD_AKZENT = '#bb4328';
+
+function titelTexte(v: unknown): { titel: string; text: string }[] {
+  return liste(v)
+    .filter(istFeld)
+    .map((x) => ({ titel: text(x.titel), text: text(x.text) }));
+}
+
+export function bauAus(roh: Feld): BauDaten {
+  const b = istFeld(roh.blaetter) ? roh.blaetter : {};
+  const abschnitt = istFeld(b.abschnitt) ? b.abschnitt : {};
+  const akzent = text(roh.akzent);
+  return {
+    nummer: text(roh.nummer).trim(),
+    datum: text(roh.datum),
+    akzent: AKZENT.test(akzent) ? akzent : STANDARD_AKZENT,
+    claim: text(roh.claim),
+    autor: text(roh.autor).trim(),
+    blaetter: {
+      bezug: liste(b.bezug)
+        .filter(istFeld)
+        .map((x) => ({ label: text(x.label), value: text(x.value) })),
+      untertitel: text(b.untertitel),
+      abschnitt: { titel: text(abschnitt.titel), untertitel: text(abschnitt.untertitel) },
+      nachlassBis: text(b.nachlassBis),
+      zusagen: titelTexte(b.zusagen).slice(0, 6),
+      stundenlohn: text(b.stundenlohn),
+      konditionen: titelTexte(b.konditionen),
+      hinweise: titelTexte(b.hinweise),
+      schritte: titelTexte(b.schritte).slice(0, 3),
+      kontakt: text(b.kontakt),
+    },
+  };
+}

@@ -48,7 +48,7 @@ export class BelegPdf {
   }
 
   async erstellen(eingabe: { firma?: unknown; doc?: unknown; bau?: unknown; name?: unknown }): Promise<BelegPdfErgebnis> {
-    const { firma, doc } = eingabe;
+    const { firma, doc, bau } = eingabe;
     if (!istFeld(firma) || !istFeld(doc) || !Array.isArray(doc.lines)) return { ok: false, message: 'Unvollständige Angaben für das PDF' };
     let datei: string;
     let logoGezeichnet: boolean;
@@ -59,7 +59,7 @@ export class BelegPdf {
       logoGezeichnet = lesbaresLogo(logo) !== null;
       // Drafts carry no e-invoice attachment.
       const { facturX: _ohne, ...beleg } = doc;
-      const auftrag: Auftrag = { firma, doc: beleg, logo, schriftOrdner: this.o.schriftOrdner };
+      const auftrag: Auftrag = { firma, doc: beleg, bau: istFeld(bau) ? { ...bau, doc: beleg } : null, logo, schriftOrdner: this.o.schriftOrdner };
       const bytes = await rendern(auftrag);
       const ordner = this.ordner.ordner();
       this.ordner.aufraeumen(ordner);

@@ -3,7 +3,7 @@
 // the decimal value as written (1.005 → 1,01), not on its binary neighbour.
 
 /** U+2212: the minus sign of negative amounts. */
-const MINUS = '\u2212';
+export const MINUS = '\u2212';
 
 /** Rounds to `stellen` decimals, half away from zero, on the number's shortest decimal text. */
 export function runden(wert: number, stellen: number): number {

@@ -7,7 +7,7 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BelegPdf, type BelegPdfOptionen } from '../../src/beleg-pdf/beleg-pdf.js';
 import { lesbaresLogo } from '../../src/beleg-pdf/logo-pruefung.js';
-import { FIRMA, jpeg, png, rechnung } from '../fixtures/belege.js';
+import { FIRMA, bauAngebot, jpeg, png, rechnung } from '../fixtures/belege.js';
 
 const SCHRIFTEN = join(__dirname, '..', '..', 'assets', 'fonts');
 const uid = process.getuid!();
@@ -138,9 +138,10 @@ describe('draft handler', () => {
     ['a failing mirror', async () => Promise.reject(new Error('kaputt')), false],
     ['more than 3,000,000 bytes', async () => Buffer.alloc(3_000_001), false],
   ])('draws %s as logo only when readable', async (_name, logo, gezeichnet) => {
-    for (const style of ['', 'modern']) {
+    for (const style of ['', 'modern', 'bau']) {
       const { h } = handler({ logo });
-      const res = await h.erstellen({ firma: { ...FIRMA, style }, doc: rechnung() });
+      const { doc, bau } = bauAngebot(1, 2);
+      const res = await h.erstellen({ firma: { ...FIRMA, style }, doc: style === 'bau' ? doc : rechnung(), bau });
       expect([style, res]).toMatchObject([style, { ok: true, logo: gezeichnet }]);
     }
   });
@@ -149,8 +150,8 @@ describe('draft handler', () => {
     const { h } = handler();
     const lines = Array.from({ length: 5000 }, (_, i) => ({ kind: i % 50 ? 'item' : 'title', description: i % 7 ? `Zeile ${i} ☃ 😀 \u0000` : 17, quantity: 'viel', lineNet: i }));
     const doc = { docType: 5, title: null, meta: 'keine', recipient: [null, 7, 'Ort'], lines: [...lines, null, 'x'], totals: { netTotal: Infinity }, facturX: { xml: '<x/>' } };
-    for (const style of ['', 'modern']) {
-      const res = await h.erstellen({ firma: { legalName: 7, style, logo: 'nicht von hier' }, doc });
+    for (const style of ['', 'modern', 'bau']) {
+      const res = await h.erstellen({ firma: { legalName: 7, style, logo: 'nicht von hier' }, doc, bau: { blaetter: 'x', akzent: '#12' } });
       expect(res.ok).toBe(true);
     }
   });

@@ -73,6 +73,6 @@ function pdf(bytes: Buffer): Pdf {
   };
 }
 
-export async function beleg(firma: Record<string, unknown>, doc: Record<string, unknown>, logo: Uint8Array | null = null): Promise<Pdf> {
-  return pdf(await rendern({ firma, doc, logo, schriftOrdner: SCHRIFTEN }));
+export async function beleg(firma: Record<string, unknown>, doc: Record<string, unknown>, bau: Record<string, unknown> | null = null, logo: Uint8Array | null = null): Promise<Pdf> {
+  return pdf(await rendern({ firma, doc, bau, logo, schriftOrdner: SCHRIFTEN }));
 }

@@ -79,10 +79,10 @@ describe('classic invoice', () => {
   });
 
   it('draws a readable logo and the name instead of a damaged one', async () => {
-    const mit = await beleg(klassisch, rechnung(1, 1), png({ breite: 300, hoehe: 60 }));
+    const mit = await beleg(klassisch, rechnung(1, 1), null, png({ breite: 300, hoehe: 60 }));
     expect(mit.bilder()).toHaveLength(1);
     expect(mit.text()).not.toMatch(/^\s*Holzbau Łódź GmbH\s{10,}Sägewerkstraße/m);
-    const kaputt = await beleg(klassisch, rechnung(1, 1), png({ art: 6, idat: Buffer.from('kaputt') }));
+    const kaputt = await beleg(klassisch, rechnung(1, 1), null, png({ art: 6, idat: Buffer.from('kaputt') }));
     expect(kaputt.bilder()).toEqual([]);
     expect(kaputt.text()).toContain('Holzbau Łódź GmbH');
     expect(kaputt.pruefen()).toContain('No syntax or stream encoding errors found');
