@@ -9,4 +9,4 @@ const platform = createElectronPlatform({
   preloadPath: join(buildDir, 'bridge.cjs'),
   assetsPath: process.env.KS_ASSETS ?? join(buildDir, '..', 'assets'),
 });
-new Programm({ platform, processHooks: true }).start();
+new Programm({ platform, processHooks: true, pdfWorker: { datei: join(buildDir, 'beleg-pdf-worker.cjs') } }).start();

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BelegPdf } from './beleg-pdf/beleg-pdf.js';
 import { belegPdfOperations } from './beleg-pdf/bridge.js';
+import { RenderThread, type RenderThreadOptionen } from './beleg-pdf/render-thread.js';
 import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
@@ -50,6 +51,8 @@ export interface ProgrammOptions {
   origins?: { live?: string; local?: string };
   /** Observer of the arguments handed over by a later start. */
   onSecondStart?: (argv: string[]) => void;
+  /** The draft PDFs' worker thread; without it drafts render on the main thread. */
+  pdfWorker?: Omit<RenderThreadOptionen, 'log'>;
 }
 
 /**
@@ -66,6 +69,7 @@ export interface Komponenten {
   meldezentrale?: Meldezentrale;
   schluesselbund?: Schluesselbund;
   belegPdf?: BelegPdf;
+  pdfThread?: RenderThread;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -201,7 +205,9 @@ export class Programm {
     });
 
     // Draft PDFs; the renderer and its fonts load with the first draft.
+    const thread = this.options.pdfWorker ? (k.pdfThread = new RenderThread({ ...this.options.pdfWorker, log: this.betrieb })) : null;
     k.belegPdf = new BelegPdf({
+      rendern: thread ? (auftrag) => thread.rendern(auftrag) : undefined,
       schriftOrdner: join(paths.assets(), 'fonts'),
       tempOrdner: paths.temp(),
       logo: async () => (k.spiegel ? k.spiegel.logo() : null),
@@ -452,6 +458,7 @@ export class Programm {
       ['meldezentrale', () => k.meldezentrale?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
       ['spiegel', () => k.spiegel?.beenden()],
+      ['beleg-pdf', () => k.pdfThread?.beenden()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],
     ];

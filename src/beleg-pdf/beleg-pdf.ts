@@ -17,6 +17,8 @@ export interface BelegPdfOptionen {
   logo: () => Promise<Uint8Array | null>;
   /** Opens a file with its default application; gives an error text, empty on success. */
   oeffnen: (pfad: string) => Promise<string>;
+  /** Where drafts are rendered; by default here, with the renderer loaded on the first draft. */
+  rendern?: (auftrag: Auftrag) => Promise<Buffer>;
   uid?: number;
   jetzt?: () => number;
   log?: OperationsLog;
@@ -36,6 +38,11 @@ export class BelegPdf {
     this.ordner = new EntwurfOrdner({ tempOrdner: o.tempOrdner, uid: o.uid, jetzt: o.jetzt ?? Date.now });
   }
 
+  private async hier(auftrag: Auftrag): Promise<Buffer> {
+    this.renderer ??= import('./renderer.js');
+    return (await this.renderer).rendern(auftrag);
+  }
+
   private async logo(): Promise<Uint8Array | null> {
     try {
       const bytes = await this.o.logo();
@@ -53,14 +60,12 @@ export class BelegPdf {
     let datei: string;
     let logoGezeichnet: boolean;
     try {
-      this.renderer ??= import('./renderer.js');
-      const { rendern } = await this.renderer;
       const logo = await this.logo();
       logoGezeichnet = lesbaresLogo(logo) !== null;
       // Drafts carry no e-invoice attachment.
       const { facturX: _ohne, ...beleg } = doc;
       const auftrag: Auftrag = { firma, doc: beleg, bau: istFeld(bau) ? { ...bau, doc: beleg } : null, logo, schriftOrdner: this.o.schriftOrdner };
-      const bytes = await rendern(auftrag);
+      const bytes = await (this.o.rendern ?? ((a: Auftrag) => this.hier(a)))(auftrag);
       const ordner = this.ordner.ordner();
       this.ordner.aufraeumen(ordner);
       datei = join(ordner, dateiName(eingabe.name));

@@ -21,6 +21,17 @@ interface Glyphen {
   hasGlyphForCodePoint(codePoint: number): boolean;
 }
 
+/** Which code points a font can draw, asked once per code point. */
+class Abdeckung {
+  private readonly bekannt = new Map<number, boolean>();
+  constructor(private readonly font: Glyphen) {}
+  hat(cp: number): boolean {
+    let ja = this.bekannt.get(cp);
+    if (ja === undefined) this.bekannt.set(cp, (ja = this.font.hasGlyphForCodePoint(cp)));
+    return ja;
+  }
+}
+
 export interface DokumentAngaben {
   titel: string;
   autor: string;
@@ -33,7 +44,7 @@ export class Zeichner {
   private readonly fertig: Promise<Buffer>;
   private schrift: SchriftName = 'Helvetica';
   private groesse = 10;
-  private readonly glyphen = new Map<SchriftName, Glyphen>();
+  private readonly glyphen = new Map<SchriftName, Abdeckung>();
 
   constructor(schriften: Schriften, angaben: DokumentAngaben) {
     // `font: null`: otherwise the writer selects its own unembedded Helvetica first.
@@ -61,13 +72,13 @@ export class Zeichner {
     return this;
   }
 
-  private glyphenVon(schrift: SchriftName): Glyphen | null {
+  private glyphenVon(schrift: SchriftName): Abdeckung | null {
     let g = this.glyphen.get(schrift);
     if (!g) {
       // The embedded font's glyph table; the writer keeps it on the selected font.
       const font = (this.doc as unknown as { _font?: { font?: Glyphen } })._font?.font;
       if (!font || typeof font.hasGlyphForCodePoint !== 'function') return null;
-      this.glyphen.set(schrift, (g = font));
+      this.glyphen.set(schrift, (g = new Abdeckung(font)));
     }
     return g;
   }
@@ -79,7 +90,7 @@ export class Zeichner {
     let out = '';
     for (const ch of text) {
       const cp = ch.codePointAt(0)!;
-      out += cp === 10 || cp === 9 || g.hasGlyphForCodePoint(cp) ? ch : ' ';
+      out += cp === 10 || cp === 9 || g.hat(cp) ? ch : ' ';
     }
     return out;
   }
@@ -98,13 +109,12 @@ export class Zeichner {
     };
   }
 
-  /** Draws the text; gives its height as laid out. */
+  /** Draws the text; gives its height as laid out (the writer's cursor moved by it). */
   text(text: string, x: number, y: number, art: TextArt): number {
     if (text === '') return 0;
     const t = this.lesbar(art.einzeilig ? text.replace(/\s*\n\s*/g, ' ') : text);
-    const h = this.hoehe(t, art);
     this.doc.text(t, x, y, this.optionen(art, y));
-    return h;
+    return art.einzeilig ? this.doc.currentLineHeight(true) : this.doc.y - y;
   }
 
   /**
