@@ -109,6 +109,7 @@ describe('sync', () => {
     ['no connection', { offline: 'refused' as const }, { ok: false, offline: true }],
     ['401', { fail: { status: 401, body: 'json' as const } }, { ok: false, offline: false, fehler: 'Bitte neu anmelden' }],
     ['503 page', { fail: { status: 503, body: 'html' as const } }, { ok: false, offline: false, fehler: 'Fehler 503' }],
+    ['no JSON', { invalidJson: { path: '/api/app/v1/abgleich' } }, { ok: false, offline: false, fehler: 'Ungültige Antwort des Servers' }],
   ])('answers a failed sync (%s) with its error and keeps the sets', async (_name, fault, expected) => {
     r = await mirrorRig();
     await r.spiegel.abgleichen();
@@ -279,6 +280,20 @@ describe('accounts and sign-out', () => {
     await r.spiegel.geschrieben();
     expect(readdirSync(r.ordner)).toEqual([]);
     expect(r.spiegel.status()).toMatchObject({ angemeldet: false, ausgang: [], korrekturen: [], saetze: [] });
+  });
+
+  it('leaves a send that is answered after a sign-out without a trace', async () => {
+    r = await mirrorRig();
+    await r.spiegel.abgleichen();
+    r.engine.beiAbmeldung.push(() => r.spiegel.allesLoeschen());
+    await r.backend.faults.set({ holdWrites: { ms: 150 } });
+    const sending = r.spiegel.vorgang({ methode: 'POST', pfad: '/api/modules/contacts/contacts', koerper: { name: 'Spät' }, betrifft: ['kunden'] });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await (await r.page('/api/auth/logout', { method: 'POST' })).arrayBuffer();
+    expect(await sending).toMatchObject({ gesendet: false, wartet: true });
+    await r.spiegel.geschrieben();
+    expect(readdirSync(r.ordner)).toEqual([]);
+    expect(r.gesehen().filter((p) => p.includes('/pruefsummen') && p.includes('kunden')).length).toBe(1); // only the first sync's
   });
 
   it('sends no operation of one company to another after a company switch', async () => {
