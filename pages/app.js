@@ -157,6 +157,55 @@
   }
   if ($('kontakte-laden')) $('kontakte-laden').addEventListener('click', ladeKontakte);
 
+  // ----------------------------------------------------------- local mirror
+
+  function zeigeSpiegel(st) {
+    if (!st) return;
+    var werte = {
+      konto: st.angemeldet ? 'Firma ' + st.tenantId : 'noch nicht abgeglichen',
+      online: st.online === null ? '–' : st.online ? 'online' : 'offline',
+      letzterAbgleich: st.laeuft ? 'läuft …' : st.letzterAbgleich ? new Date(st.letzterAbgleich).toLocaleString('de-DE') : '–',
+      saetze: st.saetze.map(function (s) { return s.titel + (s.zeilen === null ? '' : ' (' + s.zeilen + ')'); }).join(', ') || '–',
+      warteschlange: st.ausgang.length + ' / ' + st.korrekturen.length,
+    };
+    var felder = document.querySelectorAll('[data-spiegel]');
+    for (var i = 0; i < felder.length; i++) felder[i].textContent = werte[felder[i].getAttribute('data-spiegel')];
+    if (st.fehler) text('spiegel-status', st.fehler);
+  }
+  if (desktop && desktop.abgleich) {
+    desktop.abgleich.onStatus(zeigeSpiegel);
+    desktop.abgleich.status().then(zeigeSpiegel);
+    $('spiegel-abgleichen').addEventListener('click', function () {
+      text('spiegel-status', 'Abgleich läuft …');
+      desktop.abgleich.abgleichen().then(function (r) {
+        text('spiegel-status', r.ok ? 'Abgeglichen.' : r.laeuft ? 'Ein Abgleich läuft bereits.' : r.fehler || r.message);
+      });
+    });
+    $('entwurf-pdf').addEventListener('click', function () {
+      desktop.abgleich.lesen('briefkopf').then(function (zeilen) {
+        var firma = zeilen[0] || {};
+        var doc = {
+          docType: 'Rechnung',
+          title: 'Entwurf aus dem lokalen Speicher',
+          meta: [{ label: 'Rechnungsnr.', value: 'ENTWURF' }, { label: 'Datum', value: new Date().toLocaleDateString('de-DE') }],
+          recipient: ['Musterkunde GmbH', 'Hauptstraße 1', '83022 Rosenheim'],
+          lines: [
+            { kind: 'title', description: 'Zimmererarbeiten' },
+            { kind: 'item', description: 'Dachlatten 30 × 50 mm', quantity: 120, unit: 'lfm', unitPrice: 2.35, lineNet: 282 },
+            { kind: 'item', description: 'Arbeitszeit', quantity: 6.5, unit: 'Std.', unitPrice: 58, lineNet: 377 },
+          ],
+          totals: { netTotal: 659, vatTotal: 125.21, grossTotal: 784.21, vatBreakdown: [{ rate: 19, vat: 125.21 }] },
+          closing: 'Mit freundlichen Grüßen',
+        };
+        return desktop.abgleich.belegPdf({ firma: firma, doc: doc, name: 'Entwurf Rechnung' });
+      }).then(function (r) {
+        text('spiegel-status', r.ok ? 'PDF erstellt: ' + r.datei + (r.logo ? ' (mit Logo)' : '') : r.message);
+      }, function (err) {
+        text('spiegel-status', 'Fehler: ' + fehlerText(err));
+      });
+    });
+  }
+
   // --------------------------------------------------- windows and displays
 
   if (desktop && $('fenster-oeffnen')) {

@@ -12,4 +12,4 @@ const platform = createElectronPlatform({
   assetsOverride: process.env.KS_ASSETS,
   programPage: (url) => addressKind(url) === 'page',
 });
-new Programm({ platform, processHooks: true }).start();
+new Programm({ platform, processHooks: true, pdfWorker: { datei: join(buildDir, 'beleg-pdf-worker.cjs') } }).start();

@@ -4,10 +4,15 @@
 // component does lives in its own folder.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { BelegPdf } from './beleg-pdf/beleg-pdf.js';
+import { belegPdfOperations } from './beleg-pdf/bridge.js';
+import { RenderThread, type RenderThreadOptionen } from './beleg-pdf/render-thread.js';
 import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
+import { abgleichOperations } from './mirror/bridge.js';
+import { Spiegel } from './mirror/spiegel.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { deskOperations } from './desk/bridge.js';
 import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
@@ -53,6 +58,8 @@ export interface ProgrammOptions {
   webhookPort?: number;
   /** Observer of the arguments handed over by a later start. */
   onSecondStart?: (argv: string[]) => void;
+  /** The draft PDFs' worker thread; without it drafts render on the main thread. */
+  pdfWorker?: Omit<RenderThreadOptionen, 'log'>;
 }
 
 /**
@@ -69,6 +76,8 @@ export interface Komponenten {
   meldezentrale?: Meldezentrale;
   arbeitszeit?: ArbeitszeitWaechter;
   schluesselbund?: Schluesselbund;
+  belegPdf?: BelegPdf;
+  pdfThread?: RenderThread;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -76,6 +85,7 @@ export interface Komponenten {
   vault?: CombinedPageVault;
   engine?: PureDatabaseEngine;
   passkeys?: TarnelPasskeyEngine;
+  spiegel?: Spiegel;
   browserAnmeldung?: BrowserAnmeldung;
   qrAnmeldung?: QrAnmeldung;
   patcher?: TarnelPagePatcher;
@@ -208,6 +218,18 @@ export class Programm {
       log: this.betrieb,
     });
 
+    // Draft PDFs; the renderer and its fonts load with the first draft.
+    const thread = this.options.pdfWorker ? (k.pdfThread = new RenderThread({ ...this.options.pdfWorker, log: this.betrieb })) : null;
+    k.belegPdf = new BelegPdf({
+      rendern: thread ? (auftrag) => thread.rendern(auftrag) : undefined,
+      schriftOrdner: join(paths.assets(), 'fonts'),
+      tempOrdner: paths.temp(),
+      logo: async () => (k.spiegel ? k.spiegel.logo() : null),
+      oeffnen: (pfad) => this.platform.shell.openPath(pfad),
+      uid: process.getuid?.(),
+      log: this.betrieb,
+    });
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -226,6 +248,9 @@ export class Programm {
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
       // The desk suite comes after the main window; until then its operations give their fixed answers.
       ...deskOperations({ suite: () => k.gondrelSuite, fenster: (id) => (id === null ? null : windows.byId(id)) }),
+      // Until the ready sequence made the mirror, its operations answer "not ready".
+      ...abgleichOperations(() => k.spiegel),
+      ...belegPdfOperations(k.belegPdf),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 
@@ -305,6 +330,16 @@ export class Programm {
         biometrics: this.platform.biometrics,
         log: this.betrieb,
       });
+      const spiegel = (k.spiegel = new Spiegel({
+        ordner: join(userData, 'spiegel'),
+        schluessel: deviceKey.key,
+        abruf: (pfad, init) => engine.serverAbruf(pfad, init, 60_000),
+        log: this.betrieb,
+        onStatus: (status) => this.broadcast(BRIDGE_EVENTS.abgleichStatus, status),
+        onGeaendert: (notiz) => this.broadcast(BRIDGE_EVENTS.abgleichGeaendert, notiz),
+      }));
+      engine.beiAbmeldung.push(() => spiegel.allesLoeschen());
+      spiegel.zeitplanStarten();
 
       // Sign-in through the default browser or a phone: the engine redeems the code and keeps the cookie.
       const fokussieren = () => this.fenster.fokussiereHauptfenster();
@@ -499,6 +534,8 @@ export class Programm {
       ['arbeitszeit', () => k.arbeitszeit?.beenden()],
       ['meldezentrale', () => k.meldezentrale?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
+      ['spiegel', () => k.spiegel?.beenden()],
+      ['beleg-pdf', () => k.pdfThread?.beenden()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],
     ];

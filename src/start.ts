@@ -58,6 +58,8 @@ async function startOn(platform: Platform, becomeReady: () => void): Promise<Pro
     platform,
     processHooks: true,
     onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
+    // The worker runs the TypeScript source through tsx, as this process does.
+    pdfWorker: { datei: join(root, 'src', 'beleg-pdf', 'render-worker.ts'), tsLader: createRequire(import.meta.url).resolve('tsx/cjs/api') },
   });
   if (!programm.start()) {
     console.log('Kestrovan läuft bereits; die Start-Argumente wurden an das laufende Programm übergeben.');

@@ -13,7 +13,19 @@ export async function buildElectronEntry(root: string): Promise<string> {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    external: ['electron'],
+    // pdfkit finds its own data files beside its package, which a bundle would lose.
+    external: ['electron', 'pdfkit'],
+    logLevel: 'warning',
+  });
+  // The draft PDFs' worker thread runs a script of its own beside the entry.
+  await build({
+    entryPoints: [join(root, 'src', 'beleg-pdf', 'render-worker.ts')],
+    outfile: join(root, 'build', 'beleg-pdf-worker.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['pdfkit'],
     logLevel: 'warning',
   });
   await ensureBridgeScript(join(root, 'build', 'bridge.cjs'));

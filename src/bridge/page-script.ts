@@ -226,7 +226,7 @@ const DESKTOP_REQUESTS: readonly RequestMember[] = [
   req('abgleich.abgleichen', orEmpty),
   req('abgleich.lesen', text),
   req('abgleich.vorgang', orEmpty),
-  req('abgleich.belegPdf', orEmpty),
+  req('abgleich.belegPdf', orEmpty, 'abgleich.belegPdf', LARGE_LIMIT),
   req('abgleich.korrektur', fields('id', 'aktion', 'koerper')),
   req('scanner.liste'),
   req('scanner.adresse', text),

@@ -20,7 +20,7 @@ const NOT_BUILT_YET = [
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
-  'abgleich.belegPdf', 'scanner.liste', 'scanner.adresse', 'scanner.scannen',
+  'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
   'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
 ];
@@ -72,14 +72,8 @@ describe('page members and the operation table', () => {
 
 describe('operations of a missing component', () => {
   const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/tarnel.html' };
-  const notReady = { ok: false, message: 'Lokaler Speicher noch nicht bereit' };
   // [operation, what a page sends, fixed answer]
   const cases: [string, unknown, unknown][] = [
-    ['abgleich.status', undefined, null],
-    ['abgleich.lesen', 'kunden', []],
-    ['abgleich.abgleichen', {}, notReady],
-    ['abgleich.vorgang', { art: 'x' }, notReady],
-    ['abgleich.korrektur', { id: '1', aktion: 'verwerfen' }, notReady],
     ['scannerOrdnerWaehlen', undefined, null],
     ['scannerDateiLesen', { fileName: 'a.pdf' }, null],
     ['scannerDateiArchivieren', { fileName: 'a.pdf' }, { ok: false }],
@@ -92,9 +86,9 @@ describe('operations of a missing component', () => {
 
   it('gives a fresh answer each time, so a page changing one changes no other', async () => {
     const table = new BridgeTable();
-    const first = (await table.invoke('abgleich.vorgang', {}, sender)) as Record<string, unknown>;
+    const first = (await table.invoke('scannerDateiArchivieren', {}, sender)) as Record<string, unknown>;
     first.ok = true;
-    expect(await table.invoke('abgleich.vorgang', {}, sender)).toEqual(notReady);
+    expect(await table.invoke('scannerDateiArchivieren', {}, sender)).toEqual({ ok: false });
   });
 
   it('fails the operations no fixed answer stands in for', async () => {
