@@ -260,10 +260,16 @@ export class SyncRun {
     throw unerwarteteAntwort(FOLDERS);
   }
 
-  /** All pages of the file list; `complete` only when the whole list is known to be in. */
+  /**
+   * All pages of the file list; `complete` only when the whole list is known
+   * to be in: a bare list, the total reached with every page giving the same
+   * total, or a short last page where no page gives one.
+   */
   private async dateiListe(): Promise<{ files: BackendFile[]; complete: boolean }> {
     const raw: unknown[] = [];
     let complete = false;
+    let firstTotal: number | null | undefined;
+    let steady = true;
     for (let offset = 0; offset < OFFSET_LIMIT; offset += PAGE_SIZE) {
       const page = await this.json(`${FILES}?limit=${PAGE_SIZE}&offset=${offset}&sort=created&dir=asc`);
       if (Array.isArray(page)) {
@@ -274,16 +280,18 @@ export class SyncRun {
       if (!isRecord(page) || !Array.isArray(page.items)) throw unerwarteteAntwort(FILES);
       raw.push(...page.items);
       const total = typeof page.total === 'number' && Number.isFinite(page.total) && page.total >= 0 ? page.total : null;
+      // A total that moves between pages means files came or went meanwhile: pages may have shifted.
+      if (firstTotal === undefined) firstTotal = total;
+      else if (total !== firstTotal) steady = false;
       if (total !== null && raw.length >= total) {
-        complete = true;
+        complete = steady;
         break;
       }
       if (page.items.length < PAGE_SIZE) {
-        // A short page without a total is the last; with a total not yet reached, files went missing between pages.
-        complete = total === null;
+        // The last page; with a total not reached, files went missing between pages.
+        complete = steady && total === null;
         break;
       }
-      if (total === null) break;
     }
     const seen = new Set<string>();
     const files: BackendFile[] = [];
