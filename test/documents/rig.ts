@@ -42,9 +42,11 @@ export interface MirrorRigOptions {
   limits?: Partial<TransportLimits>;
   /** Wraps the real transport (to act at a precise moment of a run). */
   wrap?: (real: DokumenteTransport) => DokumenteTransport;
+  /** The mirror's clock (default the real one: files are aged against it). */
+  jetzt?: () => number;
 }
 
-function listTree(root: string): string[] {
+export function listTree(root: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     let entries;
@@ -78,6 +80,7 @@ export async function mirrorRig(options: MirrorRigOptions = {}): Promise<MirrorR
     transport,
     status: (s) => statuses.push(s),
     log: { fehler: (art, text) => logged.push({ art, text: String(text) }) },
+    jetzt: options.jetzt,
   });
   const at = (rel: string) => join(firma, ...rel.split('/'));
   return {
