@@ -8,6 +8,9 @@ import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
+import { dokumenteSpiegelOperations } from './documents/bridge.js';
+import { DocumentsService } from './documents/documents-service.js';
+import { dokumenteTransport } from './documents/transport.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
@@ -61,6 +64,8 @@ export interface Komponenten {
   hauptfenster?: Hauptfenster;
   meldezentrale?: Meldezentrale;
   schluesselbund?: Schluesselbund;
+  /** The documents mirror; its runs start once the data engine exists. */
+  dokumente?: DocumentsService;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -194,6 +199,19 @@ export class Programm {
       log: this.betrieb,
     });
 
+    const dokumente = (k.dokumente = new DocumentsService({
+      basisOrdner: join(paths.documents(), 'Kestrovan', 'Dokumente'),
+      transport: dokumenteTransport(() => k.engine),
+      schalter: {
+        an: () => this.einstellungen.dokumenteSpiegel(),
+        speichern: (an) => void this.einstellungen.saveWindowState({ dokumenteSpiegel: an }),
+      },
+      folders: this.platform.folders,
+      shell: this.platform.shell,
+      log: this.betrieb,
+      onStatus: (status) => this.broadcast(BRIDGE_EVENTS.dokumenteSpiegelStatus, status),
+    }));
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -206,6 +224,7 @@ export class Programm {
       ...kindFensterOperations(this.kindFenster, displays),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
+      ...dokumenteSpiegelOperations(dokumente),
       // The phone's operations make the service on their first call.
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
     );
@@ -273,6 +292,12 @@ export class Programm {
         onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
         onRejected: (change) => offlineAenderungAbgelehnt({ notifications: this.platform.notifications, broadcast: this.broadcast }, change),
       }));
+      const dokumente = k.dokumente;
+      if (dokumente) {
+        engine.beiAbmeldung.push(() => dokumente.abmelden());
+        engine.beiFirmenwechsel.push(() => dokumente.firmaGewechselt());
+        dokumente.starten();
+      }
 
       // Sign-in through the default browser or a phone: the engine redeems the code and keeps the cookie.
       const fokussieren = () => this.fenster.fokussiereHauptfenster();
@@ -420,6 +445,8 @@ export class Programm {
         },
       ],
       ['meldezentrale', () => k.meldezentrale?.beenden()],
+      // Closes the folder watch and stops a run; a failing close was logged by the service.
+      ['dokumente', () => void k.dokumente?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],

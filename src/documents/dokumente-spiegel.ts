@@ -20,9 +20,9 @@ export { MAX_DATEI } from './mirror-rules.js';
 export type { DokumenteTransport } from './transport-fehler.js';
 
 export const OFFLINE_TEXT = 'Keine Verbindung – die Dateien am Rechner bleiben nutzbar.';
-export const NICHT_ABGEGLICHEN = 'Dokumente sind noch nicht abgeglichen';
+const NICHT_ABGEGLICHEN = 'Dokumente sind noch nicht abgeglichen';
 
-export function pfadAusserhalb(rel: string): string {
+function pfadAusserhalb(rel: string): string {
   return `Pfad außerhalb des Spiegels: ${rel}`;
 }
 

@@ -27,6 +27,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import { ChromiumBridge } from './window.js';
 import { ChromiumWindows } from './windows.js';
 import { SimulatedDialogs } from '../simulated/platform.js';
@@ -415,6 +416,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     dialogs: new SimulatedDialogs(),
     shell: new RecordingShell(print),
     launcher: new RefusingLauncher(),
+    folders: nodeFolderWatching,
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,

@@ -16,6 +16,7 @@ import {
 } from 'electron';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
 import { spawnDetached } from '../node/launcher.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -355,6 +356,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       showItemInFolder: (p) => shell.showItemInFolder(p),
     },
     launcher: { spawnDetached },
+    folders: nodeFolderWatching,
     notifications: {
       isSupported: () => Notification.isSupported(),
       show(o) {

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -644,6 +645,8 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     dialogs: new SimulatedDialogs(),
     shell: new SimulatedShell(),
     launcher: new SimulatedLauncher(),
+    // Real files in tests: the watch is the real one too.
+    folders: nodeFolderWatching,
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
