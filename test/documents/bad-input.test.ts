@@ -154,6 +154,21 @@ describe('what lies on disk', () => {
     expect(m.read('Angebote/Angebot AN-2026-0041 (2).pdf')).toMatch(/^%PDF/);
   });
 
+  it('a name stored decomposed (NFD) is the same file as its composed form: sent once, never fetched beside itself', async () => {
+    m = await mirrorRig();
+    await m.run();
+    const nfd = 'U\u0308bersicht.txt';
+    m.write(`Angebote/${nfd}`, 'Übersicht');
+    expect(await m.run()).toMatchObject({ hochgeladen: 1 });
+    expect(m.docs.countNamed('1001', '\u00dcbersicht.txt')).toBe(1);
+    m.r.backend.log.clear();
+    expect(await m.run()).toMatchObject({ phase: 'aktuell', geladen: 0, hochgeladen: 0, lokalGeaendert: [] });
+    expect(m.requests('/api/modules/documents/files/')).toEqual([]);
+    expect(m.tree().filter((p) => p.normalize('NFC').includes('\u00dcbersicht'))).toEqual([`Angebote/${nfd}`]);
+    expect(await m.spiegel.lokaleDateien()).toContain('Angebote/\u00dcbersicht.txt');
+    expect((await m.spiegel.suchen('übersicht'))[0]).toMatchObject({ rel: 'Angebote/\u00dcbersicht.txt', pfad: m.at(`Angebote/${nfd}`), id: expect.any(String) });
+  });
+
   it('a pipe in a mirrored folder is passed over without waiting on it', async () => {
     m = await mirrorRig();
     await m.run();

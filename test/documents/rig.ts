@@ -44,6 +44,8 @@ export interface MirrorRigOptions {
   wrap?: (real: DokumenteTransport) => DokumenteTransport;
   /** The mirror's clock (default the real one: files are aged against it). */
   jetzt?: () => number;
+  /** The Documents folder (default a fresh temporary one); the caller cleans up one it gives. */
+  documents?: string;
 }
 
 export function listTree(root: string): string[] {
@@ -69,7 +71,7 @@ export async function mirrorRig(options: MirrorRigOptions = {}): Promise<MirrorR
   const r = await rig();
   await signInAsPage(r);
   const dir = mkdtempSync(join(tmpdir(), 'ks-dokumente-'));
-  const base = join(dir, 'Dokumente', 'Kestrovan', 'Dokumente');
+  const base = join(options.documents ?? join(dir, 'Dokumente'), 'Kestrovan', 'Dokumente');
   const firma = join(base, FIRMA);
   const statuses: DokumenteStatus[] = [];
   const logged: { art: string; text: string }[] = [];
