@@ -3,8 +3,8 @@
 // and temporary names skipped, at most 20 folder levels deep. Each file keeps
 // its name as stored on disk for file operations; its `rel` is NFC, so that a
 // name a system stored decomposed compares equal to the mirror's own.
-import { promises as fs, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { lstat, promises as fs, type Dirent, type Stats } from 'node:fs';
+import { join, sep } from 'node:path';
 import { collisionKey } from '../platform/node/contained-path.js';
 import { DEPTH_LIMIT, istVerborgen } from './mirror-rules.js';
 
@@ -49,26 +49,78 @@ export async function* dateienFinden(root: string): AsyncGenerator<Fund> {
   }
 }
 
-// Enough to keep the thread pool busy without holding thousands of requests at once.
-const STAT_BATCH = 256;
+interface Folder {
+  abs: string;
+  rel: string;
+  depth: number;
+}
 
 /**
- * The regular files of the tree with size and modification time, one `lstat`
- * each, issued in batches. A file that vanished or turned into something else
- * since it was listed is left out.
+ * `lstat` of many paths at once, through the callback interface: for ten
+ * thousand files it costs about half of what the promise interface does. A
+ * path that vanished since it was listed gives null.
+ */
+function lstatAll(paths: readonly string[]): Promise<(Stats | null)[]> {
+  return new Promise((resolve) => {
+    const out: (Stats | null)[] = new Array<Stats | null>(paths.length).fill(null);
+    let open = paths.length;
+    if (open === 0) return resolve(out);
+    paths.forEach((path, i) =>
+      lstat(path, (err, st) => {
+        out[i] = err ? null : st;
+        if (--open === 0) resolve(out);
+      }),
+    );
+  });
+}
+
+/** One folder's regular files with their status, and its subfolders; nothing when it cannot be listed. */
+async function folderContents(dir: Folder): Promise<{ files: LokaleDatei[]; below: Folder[] }> {
+  let entries: Dirent[];
+  try {
+    entries = await fs.readdir(dir.abs, { withFileTypes: true });
+  } catch {
+    // A folder that cannot be listed is skipped; its files count as not there.
+    return { files: [], below: [] };
+  }
+  const below: Folder[] = [];
+  const found: Fund[] = [];
+  const prefix = dir.rel ? `${dir.rel}/` : '';
+  for (const entry of entries) {
+    if (istVerborgen(entry.name)) continue;
+    // The names come from the folder listing: they hold no separator, so joining needs no normalising.
+    const abs = dir.abs + sep + entry.name;
+    const rel = (prefix + entry.name).normalize('NFC');
+    if (entry.isDirectory()) {
+      if (dir.depth < DEPTH_LIMIT) below.push({ abs, rel, depth: dir.depth + 1 });
+    } else if (entry.isFile()) {
+      found.push({ rel, abs });
+    }
+  }
+  const stats = await lstatAll(found.map((f) => f.abs));
+  const files: LokaleDatei[] = [];
+  found.forEach((f, i) => {
+    const st = stats[i];
+    if (st?.isFile()) files.push({ ...f, size: st.size, mtimeMs: st.mtimeMs });
+  });
+  return { files, below };
+}
+
+/**
+ * The regular files of the tree with size and modification time: one `lstat`
+ * each, the folders of a level listed and examined side by side. The order is
+ * fixed (level by level, each folder in listing order), whatever finishes first.
  */
 export async function dateienAufnehmen(root: string): Promise<LokaleDatei[]> {
-  const found: Fund[] = [];
-  for await (const f of dateienFinden(root)) found.push(f);
   const out: LokaleDatei[] = [];
-  for (let i = 0; i < found.length; i += STAT_BATCH) {
-    const batch = found.slice(i, i + STAT_BATCH);
-    // A file that vanished since it was listed is simply not there.
-    const stats = await Promise.all(batch.map((f) => fs.lstat(f.abs).catch(() => null)));
-    batch.forEach((f, j) => {
-      const st = stats[j];
-      if (st?.isFile()) out.push({ ...f, size: st.size, mtimeMs: st.mtimeMs });
-    });
+  let level: Folder[] = [{ abs: root, rel: '', depth: 0 }];
+  while (level.length > 0) {
+    const contents = await Promise.all(level.map(folderContents));
+    level = [];
+    for (const c of contents) {
+      for (const f of c.files) out.push(f);
+      for (const d of c.below) level.push(d);
+    }
   }
   return out;
 }

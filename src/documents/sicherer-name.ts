@@ -24,6 +24,8 @@ const utf8Length = (codePoints: string[]) => Buffer.byteLength(codePoints.join('
  * Counting code points never splits a character that needs two UTF-16 units.
  */
 function cut(name: string): string {
+  // UTF-16 length bounds the code points from above: most names need no closer look.
+  if (name.length <= MAX_CODE_POINTS && Buffer.byteLength(name, 'utf8') <= MAX_BYTES) return name;
   const points = [...name];
   if (points.length <= MAX_CODE_POINTS && Buffer.byteLength(name, 'utf8') <= MAX_BYTES) return name;
   const tail = points.slice(-TAIL_CODE_POINTS);

@@ -5,7 +5,7 @@
 // temporary file that is flushed to disk before it replaces the index.
 import { constants, promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { openInside, resolveInside } from '../platform/node/contained-path.js';
+import { isCanonicalInside, openInside } from '../platform/node/contained-path.js';
 import { INDEX, type Aufzeichnung } from './mirror-rules.js';
 
 /** The local copy of one back-end file. */
@@ -42,20 +42,9 @@ function aufzeichnung(v: unknown): Aufzeichnung | null {
   return { size, mtimeMs };
 }
 
-/**
- * A relative path as the mirror writes it: segments joined by "/", none empty,
- * "." or "..", and inside the company folder by the containment rule.
- */
-function gueltigerRel(firmenOrdner: string, rel: unknown): rel is string {
-  if (typeof rel !== 'string' || rel === '') return false;
-  if (rel.split('/').some((s) => s === '' || s === '.' || s === '..' || s.includes('\\'))) return false;
-  try {
-    resolveInside(firmenOrdner, rel);
-    return true;
-  } catch {
-    // Refused by the containment rule: an entry that must not be used.
-    return false;
-  }
+/** A relative path as the mirror writes it, inside the company folder by the containment rule. */
+function gueltigerRel(rel: unknown): rel is string {
+  return typeof rel === 'string' && isCanonicalInside(rel);
 }
 
 /** Reads the index of a company folder; a missing, unreadable or malformed one is the empty index. */
@@ -87,12 +76,12 @@ export async function indexLesen(firmenOrdner: string): Promise<SpiegelIndex> {
   for (const [id, value] of Object.entries(parsed.dateien)) {
     const rec = aufzeichnung(value);
     const rel = isRecord(value) ? value.rel : undefined;
-    if (rec && gueltigerRel(firmenOrdner, rel)) index.dateien.set(id, { rel: rel.normalize('NFC'), ...rec });
+    if (rec && gueltigerRel(rel)) index.dateien.set(id, { rel: rel.normalize('NFC'), ...rec });
   }
   if (isRecord(parsed.lokalErledigt)) {
     for (const [rel, value] of Object.entries(parsed.lokalErledigt)) {
       const rec = aufzeichnung(value);
-      if (rec && gueltigerRel(firmenOrdner, rel)) index.lokalErledigt.set(rel.normalize('NFC'), rec);
+      if (rec && gueltigerRel(rel)) index.lokalErledigt.set(rel.normalize('NFC'), rec);
     }
   }
   return index;

@@ -112,6 +112,10 @@ function nummerierteFassung(rel: string, folder: string, base: string): boolean 
   return name.startsWith(`${stem} (`) && name.endsWith(`)${ext}`) && /^[2-9]\d*$|^[1-9]\d+$/.test(name.slice(stem.length + 2, name.length - ext.length - 1));
 }
 
+// Unchanged files cost no wait of their own: every so many, others on the event loop get their turn.
+const YIELD_EVERY = 500;
+const luftholen = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const stopsTheRun = (err: unknown) => err instanceof Veraltet || err instanceof Abgemeldet || (err instanceof TransportFehler && err.art === 'offline');
 
 // A file that is gone or held open by its program now is simply tried again next run.
@@ -168,14 +172,17 @@ export class SyncRun {
     }
 
     try {
-      this.alt = await this.w(indexLesen(this.ordner));
+      this.alt ??= await this.w(indexLesen(this.ordner));
       for (const [id, e] of this.alt.dateien) this.stand.set(id, e);
       for (const [rel, e] of this.alt.lokalErledigt) this.standErledigt.set(rel, e);
       this.eintragsPfade = new Set([...this.alt.dateien.values()].map((e) => collisionKey(e.rel)));
       this.liste = await this.w(dateienAufnehmen(this.ordner));
       this.lokal = nachSchluessel(this.liste);
 
-      for (const file of files) await this.zumRechner(file);
+      for (let i = 0; i < files.length; i++) {
+        await this.zumRechner(files[i]);
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await this.w(luftholen());
+      }
       this.loeschenPruefen(complete);
       await this.entfernenBestaetigt(complete);
       await this.zumServer();
@@ -245,8 +252,12 @@ export class SyncRun {
         return candidate;
       }
       if (!st.isDirectory()) continue;
-      const firma = (await this.w(indexLesen(candidate))).firma;
-      if (firma === null || firma === this.firma) return candidate;
+      const index = await this.w(indexLesen(candidate));
+      if (index.firma === null || index.firma === this.firma) {
+        // Read once: no other run can write it before this one does.
+        this.alt = index;
+        return candidate;
+      }
     }
     throw new ItemFehler(`Kein freier Firmenordner für „${name}“`);
   }
@@ -606,7 +617,9 @@ export class SyncRun {
     const entries = new Set([...this.neu.values()].map((e) => collisionKey(e.rel)));
     const erledigt = new Map([...this.alt!.lokalErledigt].map(([rel, e]) => [collisionKey(rel), e]));
     const lose = collisionKey(LOSE);
+    let seen = 0;
     for (const f of [...this.liste]) {
+      if (++seen % YIELD_EVERY === 0) await this.w(luftholen());
       if (f.weg) continue;
       const key = collisionKey(f.rel);
       if (entries.has(key)) continue;

@@ -96,6 +96,23 @@ export function resolveInside(root: string, rel: unknown, options?: ContainOptio
   return abs;
 }
 
+/**
+ * The lexical rule of `resolveInside` on the text alone, for paths stored in
+ * the canonical form ("a/b/c"): no empty, "." or ".." segment, no backslash,
+ * nothing absolute, no control character and, where Windows names are refused,
+ * no name Windows would read as something else. Cheap enough for every entry
+ * of a large index.
+ */
+export function isCanonicalInside(rel: string, options?: ContainOptions): boolean {
+  if (rel === '' || CONTROL.test(rel) || rel.includes('\\') || rel.startsWith('/') || DRIVE.test(rel)) return false;
+  const windows = windowsNamesDefault(options);
+  for (const segment of rel.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') return false;
+    if (windows && (WINDOWS_CHARACTERS.test(segment) || TRAILING_DOT_OR_BLANK.test(segment) || isReservedDeviceName(segment))) return false;
+  }
+  return true;
+}
+
 async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await fs.lstat(path);
