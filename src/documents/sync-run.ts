@@ -426,7 +426,13 @@ export class SyncRun {
     await this.w(ordnerAnlegen(this.ordner, dirname(target), this.known));
     await this.w(refuseLinks(this.ordner, local.abs));
     if (sameKey) {
-      // Only letter case or Unicode form changed: the same file, renamed in place.
+      // Only letter case or Unicode form changed: the same file, renamed in place, unless a system
+      // that tells the two names apart holds another file under the new one.
+      const [there, self] = await this.w(Promise.all([lstatOrNull(target), fs.lstat(local.abs)]));
+      if (there && (there.ino !== self.ino || there.dev !== self.dev)) {
+        this.behalten(file.id, old);
+        return;
+      }
       await this.w(fs.rename(local.abs, target));
     } else if (!(await this.w(ohneUeberschreiben(local.abs, target)))) {
       this.behalten(file.id, old);

@@ -75,6 +75,16 @@ const rows: [string, Row][] = [
       expect(m.tree()).toEqual([...SEEDED.filter((p) => p !== SCHNITT), 'Angebote/Dachstuhl Schnitt A-A.pdf'].sort());
     },
   }],
+  ['a rename on the back-end that only changes letter case never overwrites a file of that name here', {
+    change: (m) => {
+      m.write('Angebote/ANGEBOT AN-2026-0041.PDF', 'meine eigene Datei');
+      m.docs.changeFile('1001', 301, { name: 'ANGEBOT AN-2026-0041.PDF' });
+    },
+    check: (m) => {
+      expect(m.read('Angebote/ANGEBOT AN-2026-0041.PDF')).toBe('meine eigene Datei');
+      expect(m.read(ANGEBOT)).toMatch(/^%PDF/);
+    },
+  }],
   ['a file moved on the back-end stays where it is when something lies at its new place', {
     change: (m) => {
       m.write('Angebote/Dachstuhl Schnitt A-A.pdf', 'meine eigene Zeichnung');
