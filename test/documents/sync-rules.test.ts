@@ -184,6 +184,19 @@ const rows: [string, Row][] = [
       expect(m.requests(UPLOAD)).toHaveLength(2);
     },
   }],
+  ['an upload answered with the id of a file already mirrored is no new file: the other copy keeps its entry', {
+    change: (m) => {
+      m.write('Angebote/Kopie.pdf', 'meine Kopie');
+      void m.r.backend.faults.set({ answer: { path: UPLOAD, json: { items: [{ id: 301 }] }, times: 1 } });
+    },
+    async check(m, s) {
+      expect(s).toMatchObject({ hochgeladen: 0, dateien: 4 });
+      m.docs.changeFile('1001', 301, { data: 'zweite Fassung vom Server' });
+      await m.run();
+      expect(m.read(ANGEBOT)).toBe('zweite Fassung vom Server');
+      expect(m.read('Angebote/Kopie.pdf')).toBe('meine Kopie');
+    },
+  }],
   ['two back-end files Bericht.pdf and bericht.PDF in one folder become Bericht.pdf and bericht (2).PDF', {
     scene: (m) => {
       m.docs.addFile('1001', { name: 'Bericht.pdf', folderId: 1, data: 'eins' });
