@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Suites that drive real programs (Chromium, Kamailio, SIPp, baresip, SANE, poppler).
+// Suites that drive real programs (Chromium, Kamailio, SIPp, baresip, SANE, poppler, ntfs-3g).
 export default defineConfig({
   test: {
     include: ['test/peers/**/*.test.ts'],

@@ -1,6 +1,6 @@
 // The sample pages at work: boot information, the data engine's telemetry,
-// sign-in and a list from the stand-in back-end, child windows and displays,
-// all through the program's bridge.
+// the documents mirror, sign-in and a list from the stand-in back-end, child
+// windows and displays, all through the program's bridge.
 (function () {
   'use strict';
 
@@ -94,6 +94,56 @@
     desktop.telefon.onStatus(zeigeTelefon);
     desktop.telefon.einstellungen().then(zeigeTelefon, function (err) {
       zeigeTelefon({ fehler: fehlerText(err) });
+    });
+  }
+
+  // ------------------------------------------------------ documents mirror
+
+  var PHASEN = { bereit: 'bereit', abgleich: 'Abgleich läuft …', aktuell: 'aktuell', abgemeldet: 'abgemeldet', offline: 'offline', fehler: 'Fehler' };
+  function zeigeDokumente(werte) {
+    if (!werte || typeof werte !== 'object') return;
+    var felder = document.querySelectorAll('[data-dokumente]');
+    for (var i = 0; i < felder.length; i++) {
+      var name = felder[i].getAttribute('data-dokumente');
+      var wert = werte[name];
+      if (name === 'phase') wert = (werte.an === false ? 'ausgeschaltet – ' : '') + (PHASEN[wert] || wert);
+      if (Array.isArray(wert)) wert = wert.length ? wert.join(', ') : '';
+      if (name === 'zuletzt' && wert) wert = new Date(wert).toLocaleString('de-DE');
+      felder[i].textContent = wert === undefined || wert === null || wert === '' ? '–' : String(wert);
+    }
+  }
+  var dokumente = desktop && desktop.dokumenteSpiegel;
+  if (dokumente && $('dokumente-jetzt')) {
+    dokumente.onStatus(zeigeDokumente);
+    dokumente.status().then(zeigeDokumente, function (err) {
+      text('dokumente-meldung', 'Fehler: ' + fehlerText(err));
+    });
+    $('dokumente-jetzt').addEventListener('click', function () {
+      dokumente.jetzt().then(zeigeDokumente, function (err) {
+        text('dokumente-meldung', 'Fehler: ' + fehlerText(err));
+      });
+    });
+    $('dokumente-oeffnen').addEventListener('click', function () {
+      dokumente.oeffnen().then(function (antwort) {
+        text('dokumente-meldung', antwort && antwort.ok ? '' : (antwort && antwort.message) || 'Der Ordner ließ sich nicht öffnen.');
+      }, function (err) {
+        text('dokumente-meldung', 'Fehler: ' + fehlerText(err));
+      });
+    });
+    $('dokumente-suche').addEventListener('submit', function (ev) {
+      ev.preventDefault();
+      dokumente.suchen($('dokumente-text').value).then(function (treffer) {
+        var liste = $('dokumente-treffer');
+        liste.textContent = '';
+        for (var i = 0; i < treffer.length; i++) {
+          var li = document.createElement('li');
+          li.textContent = treffer[i].rel + ' (' + Math.max(1, Math.round(treffer[i].groesse / 1024)) + ' KB)';
+          liste.appendChild(li);
+        }
+        text('dokumente-meldung', treffer.length + ' Treffer');
+      }, function (err) {
+        text('dokumente-meldung', 'Fehler: ' + fehlerText(err));
+      });
     });
   }
 

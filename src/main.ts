@@ -13,6 +13,9 @@ import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
 import { abgleichOperations } from './mirror/bridge.js';
 import { Spiegel } from './mirror/spiegel.js';
+import { dokumenteSpiegelOperations } from './documents/bridge.js';
+import { DocumentsService } from './documents/documents-service.js';
+import { dokumenteTransport } from './documents/transport.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { deskOperations } from './desk/bridge.js';
 import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
@@ -78,6 +81,8 @@ export interface Komponenten {
   schluesselbund?: Schluesselbund;
   belegPdf?: BelegPdf;
   pdfThread?: RenderThread;
+  /** The documents mirror; its runs start once the data engine exists. */
+  dokumente?: DocumentsService;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -229,6 +234,18 @@ export class Programm {
       uid: process.getuid?.(),
       log: this.betrieb,
     });
+    const dokumente = (k.dokumente = new DocumentsService({
+      basisOrdner: join(paths.documents(), 'Kestrovan', 'Dokumente'),
+      transport: dokumenteTransport(() => k.engine),
+      schalter: {
+        an: () => this.einstellungen.dokumenteSpiegel(),
+        speichern: (an) => void this.einstellungen.saveWindowState({ dokumenteSpiegel: an }),
+      },
+      folders: this.platform.folders,
+      shell: this.platform.shell,
+      log: this.betrieb,
+      onStatus: (status) => this.broadcast(BRIDGE_EVENTS.dokumenteSpiegelStatus, status),
+    }));
 
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
@@ -244,6 +261,7 @@ export class Programm {
       ...schluesselbundOperations(k.schluesselbund),
       // The passkey engine comes with the ready sequence; its status answers before that too.
       ...passkeyOperations(() => k.passkeys, () => this.mainWindow),
+      ...dokumenteSpiegelOperations(dokumente),
       // The phone's operations make the service on their first call.
       ...telefonOperations({ dienst: () => this.telefon(), vorhanden: () => k.telefon }),
       // The desk suite comes after the main window; until then its operations give their fixed answers.
@@ -320,6 +338,12 @@ export class Programm {
         onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
         onRejected: (change) => offlineAenderungAbgelehnt({ notifications: this.platform.notifications, broadcast: this.broadcast }, change),
       }));
+      const dokumente = k.dokumente;
+      if (dokumente) {
+        engine.beiAbmeldung.push(() => dokumente.abmelden());
+        engine.beiFirmenwechsel.push(() => dokumente.firmaGewechselt());
+        dokumente.starten();
+      }
 
       k.passkeys = new TarnelPasskeyEngine({
         userData,
@@ -533,6 +557,8 @@ export class Programm {
       ['gondrel', () => k.gondrelSuite?.shutdown()],
       ['arbeitszeit', () => k.arbeitszeit?.beenden()],
       ['meldezentrale', () => k.meldezentrale?.beenden()],
+      // Closes the folder watch and stops a run; a failing close was logged by the service.
+      ['dokumente', () => void k.dokumente?.beenden()],
       ['patcher', () => k.patcher?.stoppe()],
       ['spiegel', () => k.spiegel?.beenden()],
       ['beleg-pdf', () => k.pdfThread?.beenden()],

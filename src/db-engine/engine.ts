@@ -85,6 +85,8 @@ export class PureDatabaseEngine {
 
   /** Clean-ups of other parts, run after every sign-out (here or remotely). */
   readonly beiAbmeldung: SignOutHook[] = [];
+  /** Notices to other parts, run after every switch of the same session to another company. */
+  readonly beiFirmenwechsel: SignOutHook[] = [];
   /** The answer cache itself. */
   readonly vault: EncryptedDbVault;
   // The engine's parts, open for tests and diagnostics; the operations below are its face.
@@ -146,7 +148,7 @@ export class PureDatabaseEngine {
       windowPacingMs: options.syncPacingMs?.window ?? 420,
       fullSyncPacingMs: options.syncPacingMs?.fullSync ?? 300,
     });
-    const cleanup = new SessionCleanup({ connection, cache, outbox, rejected, sync, hooks: this.beiAbmeldung, reporting: reporter });
+    const cleanup = new SessionCleanup({ connection, cache, outbox, rejected, sync, hooks: this.beiAbmeldung, switchHooks: this.beiFirmenwechsel, reporting: reporter });
     const calls = new ServerCalls({
       connection,
       cache,

@@ -18,6 +18,8 @@ export interface SessionCleanupOptions {
   sync: Pick<Sync, 'forgetFirstSync'>;
   /** Other parts' clean-ups, run after every sign-out; the list may grow after construction. */
   hooks: readonly SignOutHook[];
+  /** Other parts' notices, run after every company switch of the same session; the list may grow too. */
+  switchHooks: readonly SignOutHook[];
   reporting: Pick<Reporting, 'emitTelemetry' | 'logFailure'>;
 }
 
@@ -41,19 +43,24 @@ export class SessionCleanup {
     outbox.assignBeforeSignOut();
     connection.forgetSession();
     const removed = cache.clear();
-    for (const hook of this.o.hooks) {
+    this.runHooks(this.o.hooks, 'abmeldung-hook');
+    reporting.emitTelemetry();
+    return removed;
+  }
+
+  private runHooks(hooks: readonly SignOutHook[], schritt: string): void {
+    const { reporting } = this.o;
+    for (const hook of hooks) {
       try {
         const result = hook();
         if (result && typeof (result as Promise<void>).catch === 'function') {
-          (result as Promise<void>).catch((err: unknown) => reporting.logFailure('db-engine', err, { schritt: 'abmeldung-hook' }));
+          (result as Promise<void>).catch((err: unknown) => reporting.logFailure('db-engine', err, { schritt }));
         }
       } catch (err) {
         // One failing clean-up (a mirror folder in use) must not keep the others from running.
-        reporting.logFailure('db-engine', err, { schritt: 'abmeldung-hook' });
+        reporting.logFailure('db-engine', err, { schritt });
       }
     }
-    reporting.emitTelemetry();
-    return removed;
   }
 
   /** Same cookies, another company: the cached answers of the previous one must go. */
@@ -62,6 +69,7 @@ export class SessionCleanup {
     this.o.outbox.assignAccount();
     this.o.cache.clear();
     this.o.sync.forgetFirstSync();
+    this.runHooks(this.o.switchHooks, 'firmenwechsel-hook');
     this.o.reporting.emitTelemetry();
   }
 

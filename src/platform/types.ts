@@ -395,6 +395,24 @@ export interface ProcessNotices {
   metrics(): { type: string; workingSetKb: number }[];
 }
 
+// --------------------------------------------------------------- folder watch
+
+export interface TreeWatchOptions {
+  /** Folder levels below the watched one that are still watched. */
+  depth: number;
+  /** Paths (absolute) whose changes are of no interest; an ignored folder is not entered. */
+  ignore(path: string): boolean;
+}
+
+export interface FolderWatch {
+  close(): Promise<void>;
+}
+
+/** Watching a folder tree: each change below it is reported with its absolute path. */
+export interface FolderWatching {
+  watchTree(folder: string, options: TreeWatchOptions, onChange: (path: string) => void, onError: (err: unknown) => void): FolderWatch;
+}
+
 // ------------------------------------------------------------ bridge transport
 
 /** Who sent a bridge message; the main side decides from this whether to answer. */
@@ -433,6 +451,7 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly launcher: Launcher;
+  readonly folders: FolderWatching;
   readonly notifications: Notifications;
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;

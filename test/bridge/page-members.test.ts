@@ -19,7 +19,6 @@ const NOT_BUILT_YET = [
   'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal', 'togglePos',
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
-  'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
   'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
   'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',

@@ -84,16 +84,27 @@ describe('sign-out', () => {
 });
 
 describe('company switch', () => {
-  it('empties cache and stale queue, keeps cookies and changes, and re-arms the first-sign-in sync', async () => {
+  it('empties cache and stale queue, keeps cookies and changes, re-arms the first-sign-in sync and tells the other parts', async () => {
     await filled();
     const ran: string[] = [];
-    r.engine.beiAbmeldung.push(() => void ran.push('hook'));
+    r.engine.beiAbmeldung.push(() => void ran.push('abmeldung'));
+    r.engine.beiFirmenwechsel.push(
+      () => {
+        ran.push('kaputt');
+        throw new Error('belegt');
+      },
+      () => void ran.push('firmenwechsel'),
+    );
     const scope = r.engine.scopeHash();
     expect((await r.page('/api/auth/switch-tenant', jsonPost({ tenantId: '2002' }))).status).toBe(200);
     expect(state()).toEqual({ cache: 0, stale: 0, localJar: 1, liveJar: 1, outbox: 1, rejected: 1, idMap: 1 });
     expect(r.engine.scopeHash()).toBe(scope);
     expect(r.engine.sync.autoSyncDone).toBe(false);
-    expect(ran).toEqual([]);
+    // Every switch notice runs, a failing one included; no sign-out hook does.
+    expect(ran).toEqual(['kaputt', 'firmenwechsel']);
+    // The same switch asked by the host's own call is noticed too.
+    expect((await r.engine.request('POST', '/api/auth/switch-tenant', { tenantId: '1001' })).ok).toBe(true);
+    expect(ran).toEqual(['kaputt', 'firmenwechsel', 'kaputt', 'firmenwechsel']);
   });
 });
 

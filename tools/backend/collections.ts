@@ -63,7 +63,7 @@ function intParam(query: URLSearchParams, name: string, fallback: number, max: n
 }
 
 /** Filters, sorts and pages a list the way the real lists answer: `items` plus `total` before paging. */
-function listAnswer(rows: Rec[], query: URLSearchParams): Rec {
+export function listAnswer(rows: Rec[], query: URLSearchParams): { items: Rec[]; total: number; limit: number; offset: number } {
   let out = rows;
   const q = (query.get('q') || query.get('search') || '').trim().toLowerCase();
   if (q) out = out.filter((r) => JSON.stringify(r).toLowerCase().includes(q));

@@ -1,11 +1,10 @@
-// Endpoints beyond the plain collections: file contents and PDF downloads, the
-// documents upload, sending mail, the assistant's streamed answer, a slow
-// receipt analysis (a long-running route) and a tiny CalDAV answer.
+// Endpoints beyond the plain collections: PDF downloads, sending mail, the
+// assistant's streamed answer, a slow receipt analysis (a long-running route)
+// and a tiny CalDAV answer. The documents module has its own file in routes/.
 import type { BackendContext } from './context.js';
 import { requireTenant, requireUser } from './auth.js';
 import { moduleAccess } from './collections.js';
 import { demoPdf } from './binaries.js';
-import { parseMultipart } from './multipart.js';
 import { bytes, HttpError, json, readObject, type BackendRequest, type Reply, type Router } from './router.js';
 import { newId, type Rec, type TenantData } from './state.js';
 
@@ -24,7 +23,7 @@ function findRow(list: Rec[], id: string): Rec {
 }
 
 /** Content-Disposition with an ASCII fallback and the exact UTF-8 name. */
-function disposition(kind: 'inline' | 'attachment', name: string): string {
+export function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
 }
@@ -53,41 +52,6 @@ const ASSISTANT_REPLY = [
 ];
 
 export function registerExtraRoutes(router: Router, ctx: BackendContext): void {
-  router.get('/api/modules/documents/folders', (req) => {
-    const tenant = moduleAccess(req, false);
-    return json(200, { folders: rows(tenant, '/api/modules/documents/folders') });
-  });
-
-  router.get('/api/modules/documents/files/:id/content', (req) => {
-    const tenant = moduleAccess(req, false);
-    const row = findRow(rows(tenant, '/api/modules/documents/files'), req.params.id);
-    const file = tenant.files.get(String(row.id));
-    if (!file) throw new HttpError(410, 'Der Inhalt dieser Datei ist nicht mehr vorhanden.', 'INHALT_FEHLT');
-    const kind = req.query.get('download') === '1' ? 'attachment' : 'inline';
-    return bytes(200, file.data, file.contentType, { 'content-disposition': disposition(kind, String(row.name)) });
-  });
-
-  router.post('/api/modules/documents/files/upload', (req) => {
-    const tenant = moduleAccess(req, true);
-    const parts = parseMultipart(req.headers['content-type'], req.body);
-    if (!parts) throw new HttpError(400, 'Bitte die Datei als multipart/form-data senden.', 'FORMAT');
-    const file = parts.find((p) => p.name === 'file' && p.filename !== null);
-    if (!file || !file.filename) throw new HttpError(400, 'Es wurde keine Datei übermittelt.', 'ANGABEN_FEHLEN');
-    const folderField = parts.find((p) => p.name === 'folderId')?.data.toString('utf8').trim() || null;
-    const folders = rows(tenant, '/api/modules/documents/folders');
-    if (folderField && !folders.some((f) => String(f.id) === folderField)) throw new HttpError(404, 'Ordner nicht gefunden.', 'NICHT_GEFUNDEN');
-    const files = rows(tenant, '/api/modules/documents/files');
-    const folderId = folderField === null ? null : folders.find((f) => String(f.id) === folderField)!.id;
-    // The real documents module refuses a second file of the same name, size and folder.
-    const duplicate = files.find((f) => f.name === file.filename && f.size === file.data.length && (f.folderId ?? null) === folderId);
-    if (duplicate) return json(200, { items: [], duplicate: { id: duplicate.id } });
-    const now = new Date().toISOString();
-    const record: Rec = { id: newId(ctx.state), name: file.filename, folderId, size: file.data.length, mimeType: file.contentType ?? 'application/octet-stream', createdAt: now, updatedAt: now };
-    files.push(record);
-    tenant.files.set(String(record.id), { data: Buffer.from(file.data), contentType: String(record.mimeType) });
-    return json(201, { items: [record] });
-  });
-
   // Any size, for tests of the program's download and cache limits.
   router.get('/api/modules/documents/sample.pdf', (req) => {
     moduleAccess(req, false);

@@ -36,6 +36,7 @@ import { checkAccelerator } from '../node/accelerator.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import { STAND_IN_ORIGIN } from './router.js';
 import { ChromiumBridge, ChromiumWindow } from './window.js';
 import { ChromiumWindows } from './windows.js';
@@ -503,6 +504,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     dialogs: new SimulatedDialogs(),
     shell: new RecordingShell(print, options.openExternal),
     launcher: new RefusingLauncher(),
+    folders: nodeFolderWatching,
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,

@@ -23,6 +23,7 @@ import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels
 import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { spawnDetached } from '../node/launcher.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -458,6 +459,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       showItemInFolder: (p) => shell.showItemInFolder(p),
     },
     launcher: { spawnDetached },
+    folders: nodeFolderWatching,
     notifications: {
       isSupported: () => Notification.isSupported(),
       show(o) {

@@ -8,6 +8,7 @@ import { checkAccelerator } from '../node/accelerator.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { nodeFolderWatching } from '../node/folder-watch.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -821,6 +822,8 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     dialogs: new SimulatedDialogs(),
     shell: new SimulatedShell(),
     launcher: new SimulatedLauncher(),
+    // Real files in tests: the watch is the real one too.
+    folders: nodeFolderWatching,
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
