@@ -284,9 +284,17 @@ export interface NotificationOptions {
   onClick?: () => void;
 }
 
+export interface ButtonNotificationOptions extends NotificationOptions {
+  /** Text of the one action button. */
+  button: string;
+  onButton: () => void;
+}
+
 export interface Notifications {
   isSupported(): boolean;
   show(options: NotificationOptions): void;
+  /** A notification with one action button; absent where the host shows no buttons. */
+  showWithButton?(options: ButtonNotificationOptions): void;
 }
 
 // ---------------------------------------------------------- process notices
