@@ -75,7 +75,8 @@ const CHROMIUM_FLAGS = [
   // --no-sandbox (which playwright adds for root) would show, without the
   // offer to translate the German pages, and with Chromium's own password
   // store kept out of the user's keyring.
-  '--app=about:blank',
+  // A blank document of its own: Chromium takes no about: address as an application.
+  '--app=data:text/html,',
   '--test-type',
   '--no-default-browser-check',
   '--disable-features=Translate',
@@ -114,6 +115,8 @@ export interface ChromiumOptions {
   preparePage?: (page: Page, options: WindowOptions) => Promise<void>;
   /** The Linux desktop's notifications, secure storage and default applications; recorded stand-ins without. */
   desktop?: LinuxDesktop;
+  /** Chromium's environment (`DISPLAY` chooses the screen); the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_LAYOUT: DisplayInfo[] = [
@@ -449,6 +452,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       executablePath: options.executablePath ?? CHROMIUM_EXECUTABLE,
       headless: options.headless,
       args: CHROMIUM_FLAGS,
+      env: options.env,
       viewport: null,
       // The program decides how it ends (its quit order, the time clock's veto).
       handleSIGINT: false,
