@@ -17,13 +17,16 @@ export const BUNDLE_KEY_PEPPER = 'Tarnel-Buendel/Pfeffer:7c1e9a4f-52d8-KSV4-b0e'
 /** Origin of the live back-end. */
 export const LIVE_ORIGIN = 'https://app.kestrovan.de';
 
+/** Port of the stand-in back-end (`npm run backend`); `KESTROVAN_BACKEND_PORT` moves both in a development run. */
+export const LOCAL_PORT = 7001;
+
 /**
  * Origin of the stand-in back-end used for development (`local` target). The host is
  * the name, not an address: WebAuthn takes no IP address as relying-party id, so
  * passkeys work against `localhost` only. The stand-in listens on both loopback
  * addresses, whichever of them the name resolves to first.
  */
-export const LOCAL_ORIGIN = 'http://localhost:7001';
+export const LOCAL_ORIGIN = `http://localhost:${LOCAL_PORT}`;
 
 /** The program's name, as the system and the pages show it. */
 export const PROGRAM_NAME = 'Kestrovan';
@@ -38,4 +41,14 @@ export const WINDOWS_APP_ID = 'de.kestrovan.desktop';
 export const TRUSTED_PUBLISHER_KEYS: Readonly<Record<string, string>> = Object.freeze({
   // Kestrovan publisher key (private half kept off the repository, on the signing computer).
   '1f3859acd2d3580a': 'MCowBQYDK2VwAyEASLNjS1FC71q3aUnZIc5bsP3uJ9yhwoNoWokmWP7OXV8=',
+});
+
+/**
+ * The stand-in back-end's development key (its private half is committed in
+ * tools/backend/development-publisher-key.pem, so it protects nothing): trusted
+ * only for documents fetched from the `local` target on a loopback address,
+ * never for the live back-end.
+ */
+export const DEVELOPMENT_PUBLISHER_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  'adf74d9a2e86b9e5': 'MCowBQYDK2VwAyEAPn+Qqbfccchm/xsKCAk+vbkoO8EktRvhHJ1BwfFILtE=',
 });

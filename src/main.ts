@@ -10,7 +10,7 @@ import { RenderThread, type RenderThreadOptionen } from './beleg-pdf/render-thre
 import { BRIDGE_EVENTS } from './bridge/events.js';
 import { attachBridge, BridgeTable, sendUiEvent } from './bridge/table.js';
 import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
-import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
+import { engineOperations, localOriginFromEnv, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
 import { abgleichOperations } from './mirror/bridge.js';
 import { Spiegel } from './mirror/spiegel.js';
 import { dokumenteSpiegelOperations } from './documents/bridge.js';
@@ -37,6 +37,7 @@ import { telefonOperations } from './telefon/bridge.js';
 import { TelefonDienst } from './telefon/dienst.js';
 import { STANDARD_SERVER } from './telefon/telefon.js';
 import { patchOperations } from './updates/bridge.js';
+import { schluesselFuerHerkunft } from './updates/schluessel-wahl.js';
 import { TarnelPagePatcher } from './updates/patcher.js';
 import { SelbstUpdate } from './updates/selbst-update.js';
 import { CombinedPageVault } from './vault/combined-page-vault.js';
@@ -333,7 +334,7 @@ export class Programm {
         deviceKey: deviceKey.key,
         target: saved.target ?? 'live',
         program: { version: app.version, os: app.os, arch: app.arch },
-        origins: this.options.origins,
+        origins: this.origins(),
         log: this.betrieb,
         onTelemetry: (telemetry) => this.broadcast(BRIDGE_EVENTS.telemetry, telemetry),
         onRejected: (change) => offlineAenderungAbgelehnt({ notifications: this.platform.notifications, broadcast: this.broadcast }, change),
@@ -378,9 +379,12 @@ export class Programm {
       k.qrAnmeldung = new QrAnmeldung({ engine, geraet: geraetName(hostname(), app.os), fokussieren });
 
       this.geraeteId = geraeteIdLesen(userData);
+      // The stand-in back-end's development key counts for documents of the local target alone.
+      const schluessel = (origin: string) => schluesselFuerHerkunft(origin, originsWith(this.origins()).local);
       const patcher = (k.patcher = new TarnelPagePatcher({
         tresor: vault,
         origin: () => this.origin(),
+        schluessel,
         log: this.betrieb,
         modus: this.einstellungen.patchMode(),
         kanal: this.einstellungen.patchKanal(),
@@ -395,6 +399,7 @@ export class Programm {
       }));
       const selbstUpdate = (k.selbstUpdate = new SelbstUpdate({
         origin: () => this.origin(),
+        schluessel,
         laufendeVersion: app.version,
         os: app.os,
         arch: app.arch,
@@ -486,7 +491,13 @@ export class Programm {
 
   /** The back-end origin of the current target: the engine's once it exists. */
   origin(): string {
-    return this.komponenten.engine?.origin() ?? originsWith(this.options.origins)[this.einstellungen.target()];
+    return this.komponenten.engine?.origin() ?? originsWith(this.origins())[this.einstellungen.target()];
+  }
+
+  /** The targets' origins: the caller's, else in a development run the local one where the stand-in back-end's port setting puts it. */
+  private origins(): { live?: string; local?: string } {
+    if (this.options.origins) return this.options.origins;
+    return this.platform.app.isPackaged ? {} : { local: localOriginFromEnv(this.env) };
   }
 
   /** Requests of the pages for the back-end go to the data engine. */

@@ -11,8 +11,10 @@ import { createSimulatedPlatform } from './platform/simulated/platform.js';
 import type { Platform } from './platform/types.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
-/** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. */
-const CHROMIUM_EXECUTABLE = '/usr/bin/chromium';
+/** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. `KS_CHROMIUM` names another. */
+function chromiumExecutable(): string {
+  return process.env.KS_CHROMIUM || '/usr/bin/chromium';
+}
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'assets');
@@ -77,8 +79,19 @@ async function startOn(platform: Platform, becomeReady: () => void): Promise<Pro
   }
 }
 
+/** The Linux desktop's notifications, keyring and default applications for the hosts on plain Node. */
+async function linuxDesktop() {
+  if (process.platform !== 'linux') return undefined;
+  const { createLinuxDesktop } = await import('./platform/node/linux-desktop.js');
+  return createLinuxDesktop({
+    appName: 'Kestrovan',
+    iconPath: join(assets, 'icon-512.png'),
+    report: (line) => console.log(`[Desktop] ${line}`),
+  });
+}
+
 async function runHeadless(): Promise<void> {
-  const platform = createSimulatedPlatform({
+  const simulated = createSimulatedPlatform({
     userData: defaultUserData(),
     assets,
     version: programVersion(),
@@ -86,8 +99,14 @@ async function runHeadless(): Promise<void> {
     os: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     realInstanceLock: true,
   });
-  if (!(await startOn(platform, () => platform.app.becomeReady()))) return;
-  const win = platform.windows.all()[0];
+  // Only when asked: the simulated host records notifications and hand-overs by default.
+  const desktop = process.env.KS_DESKTOP === 'linux' ? await linuxDesktop() : undefined;
+  await desktop?.prepare();
+  const platform = desktop
+    ? { ...simulated, notifications: desktop.notifications, secureStorage: desktop.secureStorage, shell: desktop.shell }
+    : simulated;
+  if (!(await startOn(platform, () => simulated.app.becomeReady()))) return;
+  const win = simulated.windows.all()[0];
   await new Promise((r) => setTimeout(r, 50));
   const page = win?.loads[0];
   console.log(
@@ -95,7 +114,8 @@ async function runHeadless(): Promise<void> {
   );
   console.log('Beenden mit Strg+C.');
   const quit = () => {
-    platform.app.quit();
+    simulated.app.quit();
+    desktop?.close();
     process.exit(0);
   };
   process.on('SIGINT', quit);
@@ -123,6 +143,8 @@ async function runInChromium(): Promise<void> {
     version: programVersion(),
     argv: args.filter((a) => a !== '--headless'),
     instanceLock: true,
+    executablePath: chromiumExecutable(),
+    desktop: await linuxDesktop(),
   });
   platform.closed.then(() => process.exit(process.exitCode ?? 0));
   // The Chromium host becomes ready by itself once its browser runs.
@@ -144,8 +166,14 @@ async function main(): Promise<void> {
   ensureBundle(assets, join(root, 'pages'));
   const binary = process.env.KS_HOST === 'simulated' ? null : electronBinary();
   if (binary) await runInElectron(binary);
-  else if (process.env.KS_HOST !== 'simulated' && existsSync(CHROMIUM_EXECUTABLE)) await runInChromium();
-  else await runHeadless();
+  else if (process.env.KS_HOST !== 'simulated' && existsSync(chromiumExecutable())) await runInChromium();
+  else {
+    if (process.env.KS_HOST !== 'simulated') {
+      console.log(`Weder Electron noch Chromium (${chromiumExecutable()}) gefunden: das Programm läuft ohne Fenster auf dem simulierten Host.`);
+      console.log('Chromium installieren (Debian: apt-get install chromium) oder KS_CHROMIUM auf ein Chromium-Programm setzen.');
+    }
+    await runHeadless();
+  }
 }
 
 main().catch((err) => {

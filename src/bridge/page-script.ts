@@ -198,6 +198,10 @@ const DESKTOP_REQUESTS: readonly RequestMember[] = [
     };
   }),
   req('meldungenStatus'),
+  req('ruhezeitSetzen', first),
+  req('stummSchalten', first),
+  req('ausgang.abgelehnt'),
+  req('ausgang.verwerfen', first),
   req('arbeitsbereiche.liste'),
   req('arbeitsbereiche.speichern', first),
   req('arbeitsbereiche.oeffnen', first),

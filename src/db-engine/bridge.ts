@@ -24,6 +24,11 @@ export function engineOperations(engine: PureDatabaseEngine, host: EngineBridgeH
     }),
     request('lokalSyncStatus', () => engine.getTelemetry()),
     request('flushOutbox', () => engine.flushOutbox()),
+    // The rejected list for the pages, newest first, without the bodies as sent (they may be large).
+    request('ausgang.abgelehnt', () =>
+      engine.abgelehnteVorgaenge().map(({ id, method, path, status, message, queuedAt, abgelehntAm }) => ({ id, method, path, status, message, queuedAt, abgelehntAm })),
+    ),
+    request('ausgang.verwerfen', optional(text), (id) => ({ ok: true, verbleibend: engine.abgelehntVerwerfen(id ?? undefined) })),
     request('syncWorkspace', () => engine.syncAllModules()),
     request('sanfterAbgleich', () => engine.runGentleTimeWindowSync()),
     request('clearDbVault', optional(record({ includeSession: anything })), (options) => {

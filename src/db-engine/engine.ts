@@ -360,6 +360,7 @@ export class PureDatabaseEngine {
       lastSyncAt: c.lastSyncAt,
       nextWindowAt: new Date(sync.nextWindowAt).toISOString(),
       syncedCollections: sync.syncedCollections,
+      syncProgress: sync.fullSyncProgress,
       hasSession: connection.hasSession(),
       recentLog: c.log.slice(0, 25),
     };

@@ -99,6 +99,8 @@ export class Sync {
   private running = false;
   private firstSyncArmed = false;
   private windowTimer: NodeJS.Timeout | null = null;
+  /** How far the running full sync is: collections answered of those it fetches; null while none runs. */
+  private progress: { done: number; total: number } | null = null;
 
   constructor(private readonly o: SyncOptions) {
     this.windowDue = o.now() + o.windowMs;
@@ -112,6 +114,11 @@ export class Sync {
   /** Collections fetched by the last full sync. */
   get syncedCollections(): number {
     return this.lastSynced;
+  }
+
+  /** The running full sync's progress, for the pages' progress bar. */
+  get fullSyncProgress(): { done: number; total: number } | null {
+    return this.progress ? { ...this.progress } : null;
   }
 
   /** True while a background window or a full sync runs. */
@@ -236,10 +243,14 @@ export class Sync {
         return mitFirma && (!active || active.has(mod)) && permitted(permissions, mod);
       });
       let synced = 0;
+      this.progress = { done: 0, total: targets.length };
+      reporting.emitTelemetry();
       for (let i = 0; i < targets.length; i += 2) {
         if (!this.stillCurrent(start)) break;
         const pair = targets.slice(i, i + 2).map((p) => fetch('GET', p, undefined, true));
         for (const res of await Promise.all(pair)) if (res.ok && !res.fromVault) synced++;
+        this.progress = { done: Math.min(i + 2, targets.length), total: targets.length };
+        reporting.emitTelemetry();
         await pause(this.o.fullSyncPacingMs);
       }
       // Written before this job reports back, off the event loop: a full cache would otherwise freeze the pages.
@@ -249,6 +260,7 @@ export class Sync {
       return { ok: true, synced, snapshots: cache.vault.count() };
     } finally {
       this.running = false;
+      this.progress = null;
       reporting.emitTelemetry();
     }
   }

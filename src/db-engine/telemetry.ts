@@ -50,6 +50,8 @@ export interface Telemetry {
   lastSyncAt: string | null;
   nextWindowAt: string;
   syncedCollections: number;
+  /** The running full sync: collections answered of those it fetches; null while none runs. */
+  syncProgress: { done: number; total: number } | null;
   hasSession: boolean;
   recentLog: CallEntry[];
 }

@@ -1,5 +1,5 @@
 // The notification centre's operations on the pages' bridge.
-import { anything, optional, record, text } from '../bridge/arguments.js';
+import { anything, number, optional, record, text } from '../bridge/arguments.js';
 import { request, type BridgeOperation } from '../bridge/table.js';
 import type { Meldezentrale, Meldung } from './meldezentrale.js';
 import type { OperationsLog } from './operations-log.js';
@@ -19,7 +19,10 @@ function meldungAusSeite(o: { title?: string | null; body?: string | null; route
 }
 
 /** `benachrichtigen`, the older `notify` and `meldungenStatus`. */
-export function meldungenOperations(zentrale: Pick<Meldezentrale, 'melden' | 'status'>, log: OperationsLog): BridgeOperation[] {
+export function meldungenOperations(
+  zentrale: Pick<Meldezentrale, 'melden' | 'status' | 'ruhezeitSetzen' | 'stummSchalten'>,
+  log: OperationsLog,
+): BridgeOperation[] {
   const annehmen = (argument: Parameters<typeof meldungAusSeite>[0]): boolean => {
     try {
       return zentrale.melden(meldungAusSeite(argument)) !== 'ruhe';
@@ -32,5 +35,8 @@ export function meldungenOperations(zentrale: Pick<Meldezentrale, 'melden' | 'st
     request('benachrichtigen', PAGE_MESSAGE, annehmen),
     request('notify', record({ title: optional(text), body: optional(text) }), annehmen),
     request('meldungenStatus', () => zentrale.status()),
+    // Quiet hours and do-not-disturb, as the tray menu sets them; a malformed time fails the call with the centre's sentence.
+    request('ruhezeitSetzen', optional(record({ von: text, bis: text })), (ruhe) => zentrale.ruhezeitSetzen(ruhe ?? null)),
+    request('stummSchalten', number, (minuten) => zentrale.stummSchalten(minuten)),
   ];
 }

@@ -85,7 +85,8 @@ export interface PatcherOptionen {
   arch?: string;
   /** Set when the program runs as an AppImage (the APPIMAGE variable). */
   appImage?: boolean;
-  schluessel?: SchluesselTabelle;
+  /** The trusted keys, or the keys for documents of the origin they came from. */
+  schluessel?: SchluesselTabelle | ((origin: string) => SchluesselTabelle);
   geraeteId?: string | null;
   jetzt?: () => Date;
   /** Time limits; tests shorten them. */
@@ -121,7 +122,7 @@ const sha256 = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 export class TarnelPagePatcher {
   private readonly o: PatcherOptionen;
-  private readonly schluessel: SchluesselTabelle;
+  private readonly schluessel: SchluesselTabelle | ((origin: string) => SchluesselTabelle);
   private readonly jetzt: () => Date;
   private status: PatchStatus;
   private ausstehend: Ausstehend | null = null;
@@ -313,7 +314,7 @@ export class TarnelPagePatcher {
       }
       const stats = this.o.tresor.stats();
       const fehler =
-        manifestFehler(roh) ?? signaturFehler(roh, this.schluessel) ?? rueckrollFehler(roh as PatchManifest, stats.patchMeta, stats.bundleMeta);
+        manifestFehler(roh) ?? signaturFehler(roh, typeof this.schluessel === 'function' ? this.schluessel(origin) : this.schluessel) ?? rueckrollFehler(roh as PatchManifest, stats.patchMeta, stats.bundleMeta);
       if (fehler) return this.abgelehnt(`${fehler} ${BLEIBT}`);
       const manifest = roh as PatchManifest;
 

@@ -48,7 +48,8 @@ export interface SelbstUpdateOptionen {
   log: OperationsLog;
   /** Progress shown through the page patcher's status. */
   status?: (aenderungen: { phase: 'patching' | 'error'; message: string }) => void;
-  schluessel?: SchluesselTabelle;
+  /** The trusted keys, or the keys for documents of the origin they came from. */
+  schluessel?: SchluesselTabelle | ((origin: string) => SchluesselTabelle);
   befehl?: BefehlAusfuehren;
   /** Host name shown in the download messages. */
   liveHost?: string;
@@ -233,7 +234,7 @@ export class SelbstUpdate {
     try {
       this.o.status?.({ phase: 'patching', message: t.laden });
       // The signed list comes first so the download can be capped at the listed size.
-      const eintrag = await holeInstallerEintrag(origin, ziel.datei, this.o.laufendeVersion, this.o.schluessel ?? VERTRAUTE_SCHLUESSEL);
+      const eintrag = await holeInstallerEintrag(origin, ziel.datei, this.o.laufendeVersion, this.schluesselFuer(origin));
       const bytes = await this.lade(origin, ziel.datei, eintrag.size);
       if (bytes.byteLength < MINDESTGROESSE) throw new Error(t.unvollstaendig);
       pruefeInstallerBytes(eintrag, ziel.datei, bytes);
@@ -275,6 +276,11 @@ export class SelbstUpdate {
       this.o.log.fehler('selbst-update', err, { befehl: u.command });
       throw new Error('');
     }
+  }
+
+  private schluesselFuer(origin: string): SchluesselTabelle {
+    const s = this.o.schluessel ?? VERTRAUTE_SCHLUESSEL;
+    return typeof s === 'function' ? s(origin) : s;
   }
 
   private async lade(origin: string, datei: string, groesse: number): Promise<Buffer> {

@@ -74,6 +74,19 @@ describe('full sync', () => {
     expect(order.every((n) => n >= 0)).toBe(true);
   });
 
+  it('reports its progress in the telemetry, from none answered to all, and none once it ended', async () => {
+    await signInAsPage(r);
+    r.telemetry.length = 0;
+    await r.engine.syncAllModules();
+    const steps = r.telemetry.map((t) => t.syncProgress).filter((p) => p !== null);
+    const total = steps[0]!.total;
+    expect(total).toBeGreaterThan(2);
+    expect(steps[0]).toEqual({ done: 0, total });
+    expect(steps.at(-1)).toEqual({ done: total, total });
+    expect(steps.every((p, i) => i === 0 || p!.done >= steps[i - 1]!.done)).toBe(true);
+    expect(r.engine.getTelemetry().syncProgress).toBeNull();
+  });
+
   it('for an account without a company fetches only /api/notifications', async () => {
     await signInAsPage(r, 'neu', 'neu1234');
     r.backend.log.clear();

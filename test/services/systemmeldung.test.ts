@@ -243,9 +243,22 @@ describe('meldungenOperations', () => {
   ])('shapes the message: %s', async (_name, argument, meldung) => {
     const melden = vi.fn(() => 'gezeigt' as const);
     const table = new BridgeTable();
-    table.add(...meldungenOperations({ melden, status: vi.fn() }, new Betrieb({ userData: tmp(), version: 't' })));
+    table.add(...meldungenOperations({ melden, status: vi.fn(), ruhezeitSetzen: vi.fn(), stummSchalten: vi.fn() }, new Betrieb({ userData: tmp(), version: 't' })));
     await table.invoke('benachrichtigen', argument, sender);
     expect(melden).toHaveBeenCalledWith(meldung);
+  });
+
+  it('sets quiet hours and do-not-disturb for the pages, and refuses a malformed time with the centre\'s sentence', async () => {
+    const userData = tmp();
+    const zentrale = new Meldezentrale({ userData, zeigen: () => undefined, jetzt: () => Date.UTC(2026, 0, 5, 9) });
+    const table = new BridgeTable();
+    table.add(...meldungenOperations(zentrale, new Betrieb({ userData, version: 't' })));
+    expect(await table.invoke('ruhezeitSetzen', { von: '20:00', bis: '07:00' }, sender)).toMatchObject({ ruhe: { von: '20:00', bis: '07:00' } });
+    await expect(table.invoke('ruhezeitSetzen', { von: '7:00', bis: '08:00' }, sender)).rejects.toThrow('Ruhezeit braucht von/bis im Format HH:MM');
+    expect(await table.invoke('ruhezeitSetzen', null, sender)).toMatchObject({ ruhe: null });
+    expect(await table.invoke('stummSchalten', 60, sender)).toMatchObject({ stummBis: Date.UTC(2026, 0, 5, 10) });
+    expect(await table.invoke('stummSchalten', 0, sender)).toMatchObject({ stummBis: null });
+    zentrale.beenden();
   });
 
   it('a failing centre gives false and is logged', async () => {
@@ -255,7 +268,7 @@ describe('meldungenOperations', () => {
     const melden = () => {
       throw new Error('kaputt');
     };
-    table.add(...meldungenOperations({ melden, status: vi.fn() }, log));
+    table.add(...meldungenOperations({ melden, status: vi.fn(), ruhezeitSetzen: vi.fn(), stummSchalten: vi.fn() }, log));
     expect(await table.invoke('benachrichtigen', { title: 'X' }, sender)).toBe(false);
     expect(await table.invoke('notify', { title: 'X' }, sender)).toBe(false);
     expect(log.letzte().map((e) => e.art)).toEqual(['systemmeldung', 'systemmeldung']);

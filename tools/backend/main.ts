@@ -27,8 +27,26 @@ function parsePort(text: string | undefined): number {
   return n;
 }
 
+let port: number;
+try {
+  port = parsePort(process.env.KESTROVAN_BACKEND_PORT);
+} catch (err) {
+  process.stderr.write(`${(err as Error).message}\n`);
+  process.exit(1);
+}
 const backend = createBackend();
-const { origin } = await backend.listen(parsePort(process.env.KESTROVAN_BACKEND_PORT));
+let origin: string;
+try {
+  ({ origin } = await backend.listen(port));
+} catch (err) {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  process.stderr.write(
+    `Port ${port} ist schon belegt – läuft das Stand-in-Back-end bereits, oder hört dort ein anderes Programm? ` +
+      `Mit KESTROVAN_BACKEND_PORT lässt sich ein anderer Port wählen (etwa KESTROVAN_BACKEND_PORT=7002 npm run backend); ` +
+      `ein Entwicklungslauf des Programms (npm start mit derselben Einstellung) sucht es dann dort.\n`,
+  );
+  process.exit(1);
+}
 const demo = DEMO_ACCOUNTS.map((a) => `${a.username}/${a.password}`).join(', ');
 process.stdout.write(`Stand-in-Back-end läuft auf ${origin} – Anmeldung: ${demo} – Eingabe: ${Object.keys(COMMANDS).join(' | ')}\n`);
 

@@ -25,6 +25,8 @@ export interface PageScriptConfig {
   arch: string;
   /** Attach the bridge; false only removes the bindings (hidden PDF pages). */
   bridge: boolean;
+  /** The window's title as the program gives it; shown while the page has no title of its own. */
+  title: string;
 }
 
 /** Runs in the page: a function whose source text becomes the init script. */
@@ -62,6 +64,11 @@ function pageMain(
       }
     };
     document.addEventListener('DOMContentLoaded', () => {
+      // Chromium names the window after the page: a page without a title shows the program's.
+      if (!document.title && cfg.title) {
+        document.title = cfg.title;
+        lastTitle = cfg.title;
+      }
       watchTitle();
       new MutationObserver(watchTitle).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
     });

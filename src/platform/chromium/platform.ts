@@ -20,14 +20,19 @@
 // - Displays: Chromium does not tell the program which displays exist; the
 //   layout is configured (option `displays` or the environment variable
 //   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
-// - System dialogs, the system's secure storage, notifications, the default
-//   browser, a biometric prompt and starting installers: dialogs answer from a
-//   queue (cancelled when empty), there is no secure storage (the device key
-//   falls back to its derived key), notifications are not supported, addresses
-//   and files handed to the system are recorded and printed (an address is also
-//   handed to `openExternal` when one is given), there is no biometric prompt,
+// - System dialogs, a biometric prompt and starting installers: dialogs answer
+//   from a queue (cancelled when empty), there is no biometric prompt,
 //   installers are refused.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// - The desktop's notifications, secure storage and default applications come
+//   from the Linux desktop facilities when the caller passes them (`desktop`);
+//   without them notifications are not supported, there is no secure storage
+//   (the device key falls back to its derived key), and addresses and files
+//   handed to the system are only recorded and printed (an address also goes
+//   to `openExternal` when one is given).
+//
+// Windows are Chromium's application windows: no tabs, no address bar, no
+// warning bar, no translation or password prompts, in a throwaway profile.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +42,7 @@ import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
+import type { LinuxDesktop } from '../node/linux-desktop.js';
 import { STAND_IN_ORIGIN } from './router.js';
 import { ChromiumBridge, ChromiumWindow } from './window.js';
 import { ChromiumWindows } from './windows.js';
@@ -60,6 +66,7 @@ import type {
   PowerMonitor,
   Printers,
   ProcessNotices,
+  Rect,
   SchemeFacility,
   SchemeHandler,
   Shell,
@@ -77,7 +84,26 @@ const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // The program's windows, not a browser's: the first window is an application
+  // window (the later ones are opened from one), without the warning bar that
+  // --no-sandbox (which playwright adds for root) would show, without the
+  // offer to translate the German pages, and with Chromium's own password
+  // store kept out of the user's keyring.
+  // A blank document of its own: Chromium takes no about: address as an application.
+  '--app=data:text/html,',
+  '--test-type',
+  '--no-default-browser-check',
+  '--disable-features=Translate',
+  '--password-store=basic',
+  '--lang=de-DE',
 ];
+
+/** The throwaway profile's settings: no password manager offers, no translation. */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  translate: { enabled: false },
+};
 
 export interface ChromiumOptions {
   userData: string;
@@ -103,6 +129,10 @@ export interface ChromiumOptions {
   preparePage?: (page: Page, options: WindowOptions) => Promise<void>;
   /** Environment of the CUPS tools (`CUPS_SERVER` chooses the scheduler); the program's own by default. */
   cupsEnv?: NodeJS.ProcessEnv;
+  /** The Linux desktop's notifications, secure storage and default applications; recorded stand-ins without. */
+  desktop?: LinuxDesktop;
+  /** Chromium's environment (`DISPLAY` chooses the screen); the program's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_LAYOUT: DisplayInfo[] = [
@@ -150,9 +180,28 @@ export function parseLayout(text: string | undefined): DisplayInfo[] | null {
 
 class LayoutDisplays implements Displays {
   constructor(
-    private readonly layout: DisplayInfo[],
+    private layout: DisplayInfo[],
     private readonly point: { x: number; y: number },
   ) {}
+  /** The screen as the browser reports it replaces the assumed layout. */
+  replace(layout: DisplayInfo[]): void {
+    this.layout = layout;
+  }
+  /** Inside the work area of the display that holds the window's top-left corner (else the primary one). */
+  fit(bounds: Rect): Rect {
+    const inside = (r: Rect) => bounds.x >= r.x && bounds.x < r.x + r.width && bounds.y >= r.y && bounds.y < r.y + r.height;
+    const display = this.layout.find((d) => inside(d.bounds)) ?? this.layout.find((d) => d.isPrimary) ?? this.layout[0];
+    if (!display) return bounds;
+    const area = display.workArea;
+    const width = Math.min(bounds.width, area.width);
+    const height = Math.min(bounds.height, area.height);
+    return {
+      width,
+      height,
+      x: Math.min(Math.max(bounds.x, area.x), area.x + area.width - width),
+      y: Math.min(Math.max(bounds.y, area.y), area.y + area.height - height),
+    };
+  }
   list(): DisplayInfo[] {
     return this.layout.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
   }
@@ -180,25 +229,29 @@ class ChromiumScheme implements SchemeFacility {
   }
 }
 
+/** Records and prints what goes to the system, and hands it to the desktop where there is one. */
 class RecordingShell implements Shell {
   readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
   constructor(
     private readonly print: (line: string) => void,
     private readonly browser?: (url: string) => Promise<void>,
+    private readonly desktop?: Shell,
   ) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: 'external', target: url });
     this.print(`[Chromium-Host] Im Browser öffnen: ${url}`);
-    await this.browser?.(url);
+    if (this.browser) await this.browser(url);
+    else await this.desktop?.openExternal(url);
   }
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: 'path', target: path });
     this.print(`[Chromium-Host] Datei öffnen: ${path}`);
-    return '';
+    return (await this.desktop?.openPath(path)) ?? '';
   }
   showItemInFolder(path: string): void {
     this.opened.push({ kind: 'reveal', target: path });
     this.print(`[Chromium-Host] Im Ordner zeigen: ${path}`);
+    this.desktop?.showItemInFolder(path);
   }
 }
 
@@ -298,6 +351,32 @@ class ChromiumProcesses implements ProcessNotices {
   }
 }
 
+/** The screen the browser's first window is on, as the window system reports it; null when it cannot tell. */
+async function screenOf(page: Page | undefined): Promise<DisplayInfo | null> {
+  if (!page) return null;
+  try {
+    const s = await page.evaluate(() => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+    }));
+    if (!(s.width > 0 && s.height > 0 && s.availWidth > 0 && s.availHeight > 0)) return null;
+    return {
+      id: 1,
+      name: '',
+      isPrimary: true,
+      bounds: { x: 0, y: 0, width: s.width, height: s.height },
+      workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+    };
+  } catch {
+    // The window went away at once: the assumed layout stays.
+    return null;
+  }
+}
+
 function residentKb(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -379,7 +458,7 @@ export interface ChromiumPlatform extends Platform {
   readonly bridge: ChromiumBridge;
   readonly dialogs: SimulatedDialogs;
   readonly shell: RecordingShell;
-  readonly notifications: UnsupportedNotifications;
+  readonly notifications: Notifications;
   /** Resolves once the browser is up (same moment as `app.whenReady()`). */
   readonly launched: Promise<{ context: BrowserContext }>;
   /** Resolves when the browser has closed and its profile folder is gone. */
@@ -409,12 +488,16 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     arch: app.arch,
     log: (art, err) => print(`[Chromium-Host] ${art}: ${(err as Error)?.message ?? String(err)}`),
     preparePage: options.preparePage,
+    fitBounds: (bounds) => displays.fit(bounds),
   });
+  const layoutGiven = Boolean(options.displays) || parseLayout(process.env.KS_DISPLAYS) !== null;
   const scheme = new ChromiumScheme(
     () => app.isReady(),
     (h) => (windows.schemeHandler = h),
   );
   const profile = mkdtempSync(join(tmpdir(), 'kestrovan-chromium-'));
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   let context: BrowserContext | null = null;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
@@ -429,6 +512,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
         // The browser is already gone; only its folder is left to remove.
       }
       rmSync(profile, { recursive: true, force: true });
+      options.desktop?.close();
       resolveClosed();
     })();
     return closing;
@@ -437,10 +521,13 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
 
   const launched = (async () => {
     const bundleSource = readFileSync(options.bridgeScript, 'utf8');
+    // The keyring is asked while the browser starts; the device key needs its answer only once both are done.
+    const desktopReady = options.desktop?.prepare();
     context = await chromium.launchPersistentContext(profile, {
       executablePath: options.executablePath ?? CHROMIUM_EXECUTABLE,
       headless: options.headless,
       args: CHROMIUM_FLAGS,
+      env: options.env,
       viewport: null,
       // The program decides how it ends (its quit order, the time clock's veto).
       handleSIGINT: false,
@@ -468,7 +555,12 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
       return info.processInfo.map((p) => ({ type: p.type, workingSetKb: residentKb(p.id) }));
     };
+    if (!options.headless && !layoutGiven) {
+      const screen = await screenOf(context.pages()[0]);
+      if (screen) displays.replace([screen]);
+    }
     w.connect({ context, browser: session, bundleSource });
+    await desktopReady;
     return { context };
   })();
   launched.then(
@@ -499,13 +591,13 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     scheme,
     windows,
     displays,
-    secureStorage: null,
+    secureStorage: options.desktop?.secureStorage ?? null,
     biometrics: NO_BIOMETRICS,
     dialogs: new SimulatedDialogs(),
-    shell: new RecordingShell(print, options.openExternal),
+    shell: new RecordingShell(print, options.openExternal, options.desktop?.shell),
     launcher: new RefusingLauncher(),
     folders: nodeFolderWatching,
-    notifications: new UnsupportedNotifications(),
+    notifications: options.desktop?.notifications ?? new UnsupportedNotifications(),
     processes,
     bridge,
     power: new SilentPower(),

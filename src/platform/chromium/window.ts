@@ -6,8 +6,11 @@
 // - A hidden start: a window exists as soon as it is created (blank until its
 //   page loads); `isVisible()` reports the program's own show/hide state, and
 //   `hide()` minimises the window.
-// - A window title apart from the page's: Chromium shows the page's title; the
+// - A window title apart from the page's: Chromium shows the page's title; a
+//   page without one is given the program's title when it loads, and the
 //   title given by the program is reported by `getTitle()` until the page sets one.
+// - Window sizes beyond the display: bounds are kept inside the work area of
+//   the display the window is on, as a window manager would.
 // - Window icons, size limits enforced by the window system, and moves by the
 //   user (only resizes are reported back).
 // - Focus of the window system: focus is what the program last focused or what
@@ -106,6 +109,8 @@ export interface WindowHost {
     log(art: string, err: unknown): void;
     /** Runs before a window's page loads anything (tests attach DevTools domains there). */
     preparePage?(page: Page, options: WindowOptions): Promise<void>;
+    /** The bounds a window may take: inside the work area of the display it is on. */
+    fitBounds?(bounds: Rect): Rect;
   };
   /** The running browser, once it has started. */
   readonly connected: Promise<ChromiumConnection>;
@@ -153,12 +158,12 @@ export class ChromiumWindow implements AppWindow {
     this.kind = options.kind;
     this.title = options.title;
     this.visible = options.show;
-    this.bounds = {
+    this.bounds = this.fit({
       x: options.x ?? 60 + id * 20,
       y: options.y ?? 40 + id * 20,
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
-    };
+    });
     this.ready = host.openPage().then((page) => this.attach(page));
     // A window whose page could not be opened is reported by its loads; nothing waits on this alone.
     this.ready.catch((err) => host.options.log('chromium', err));
@@ -201,6 +206,7 @@ export class ChromiumWindow implements AppWindow {
           platform: host.options.platform,
           arch: host.options.arch,
           bridge: this.options.page.bridge,
+          title: this.options.title,
         },
         conn.bundleSource,
       ),
@@ -322,6 +328,10 @@ export class ChromiumWindow implements AppWindow {
       .catch((err) => this.host.options.log('chromium', err));
   }
 
+  private fit(bounds: Rect): Rect {
+    return this.host.options.fitBounds?.(bounds) ?? bounds;
+  }
+
   getBounds(): Rect {
     return { ...this.bounds };
   }
@@ -331,7 +341,7 @@ export class ChromiumWindow implements AppWindow {
     const next = { ...this.bounds, ...bounds };
     next.width = Math.max(Math.round(next.width), o.minWidth ?? 0);
     next.height = Math.max(Math.round(next.height), o.minHeight ?? 0);
-    this.bounds = next;
+    this.bounds = this.fit(next);
     // The bounds are kept here; a window closed meanwhile has nothing to apply them to.
     void this.ready.then(() => this.applyBounds()).catch(() => undefined);
     if (bounds.x !== undefined || bounds.y !== undefined) this.emit('move');

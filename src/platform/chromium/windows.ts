@@ -1,10 +1,14 @@
 // Every program window of one browser: creating their pages, deciding about
 // each request of those pages (the program's pages through the scheme handler,
 // navigations through the guards) and closing the windows pages try to open.
+import { randomBytes } from 'node:crypto';
 import type { Frame, Page, Route } from 'playwright-core';
 import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
 import { fetchSite, fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
-import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
+import type { Rect, SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
+
+/** How long a window opened from another one may take to appear before the plain way is taken. */
+const APP_WINDOW_WAIT_MS = 5000;
 
 export interface ChromiumWindowsOptions {
   bridge: ChromiumBridge;
@@ -13,6 +17,8 @@ export interface ChromiumWindowsOptions {
   log(art: string, err: unknown): void;
   /** Runs before a window's page loads anything (tests attach DevTools domains there). */
   preparePage?(page: Page, options: WindowOptions): Promise<void>;
+  /** The bounds a window may take: inside the work area of the display it is on. */
+  fitBounds?(bounds: Rect): Rect;
 }
 
 /** Every program window of one browser, the requests of their pages, and the windows pages try to open. */
@@ -22,6 +28,8 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
   private readonly claimed = new Set<string>();
   private readonly waiting = new Map<string, (page: Page) => void>();
   private readonly arrived = new Map<string, Page>();
+  /** Application windows being opened from another one, by the mark in their first address. */
+  private readonly marked = new Map<string, (page: Page) => void>();
   private readonly popupUrls: string[] = [];
   private creating = 0;
   private nextId = 1;
@@ -101,7 +109,13 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
     for (const l of this.crashListeners) l(win);
   }
 
-  /** A fresh page in a window of its own (the browser's first blank window serves the first program window). */
+  /**
+   * A fresh page in a window of its own. The browser's first window (started
+   * as an application window) serves the first program window; later ones are
+   * opened from an open program window, which makes them application windows
+   * too: no tabs, no address bar. Only without such a window, or when that
+   * fails, a plain browser window serves.
+   */
   async openPage(): Promise<Page> {
     const conn = await this.connected;
     if (this.spare) {
@@ -109,6 +123,57 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
       this.spare = null;
       return page;
     }
+    const anchor = this.all().find((w) => w.page && !w.page.isClosed())?.page;
+    if (anchor) {
+      try {
+        return await this.openFrom(anchor);
+      } catch (err) {
+        this.options.log('chromium', err);
+      }
+    }
+    return this.openPlain(conn);
+  }
+
+  /**
+   * Chromium gives a window opened from an application window the same bare
+   * frame. The call runs in a world of its own, so nothing the page did to its
+   * `window.open` takes part, and as a user's click, so no popup blocker stops it.
+   */
+  private async openFrom(anchor: Page): Promise<Page> {
+    const conn = await this.connected;
+    const mark = `ks-fenster-${randomBytes(8).toString('hex')}`;
+    let timer: NodeJS.Timeout | undefined;
+    const appeared = new Promise<Page>((resolve, reject) => {
+      timer = setTimeout(() => {
+        this.marked.delete(mark);
+        reject(new Error('Das neue Fenster erschien nicht'));
+      }, APP_WINDOW_WAIT_MS);
+      this.marked.set(mark, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+    });
+    const session = await conn.context.newCDPSession(anchor);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'ks-fenster' });
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(`about:blank#${mark}`)}, '_blank', 'popup,noopener')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (err) {
+      this.marked.delete(mark);
+      clearTimeout(timer);
+      throw err;
+    } finally {
+      // The session only opened the window; a page that closed meanwhile has nothing left to detach.
+      await session.detach().catch(() => undefined);
+    }
+    return appeared;
+  }
+
+  private async openPlain(conn: ChromiumConnection): Promise<Page> {
     this.creating++;
     try {
       const { targetId } = await conn.browser.send('Target.createTarget', { url: 'about:blank', newWindow: true });
@@ -132,6 +197,14 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
       await s.detach();
     } catch {
       // The page closed before it could be asked; nothing to claim or refuse.
+      return;
+    }
+    const mark = /#(ks-fenster-[0-9a-f]{16})$/.exec(page.url())?.[1];
+    const ours = mark ? this.marked.get(mark) : undefined;
+    if (mark && ours) {
+      this.marked.delete(mark);
+      this.claimed.add(targetId);
+      ours(page);
       return;
     }
     const resolve = this.waiting.get(targetId);

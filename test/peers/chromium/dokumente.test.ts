@@ -52,7 +52,7 @@ it('mirrors the company on "Jetzt abgleichen" and shows status and search hits o
   await expect.poll(() => page.textContent('[data-dokumente="phase"]')).toBe('bereit');
   await page.fill('#passwort', 'demo1234');
   await page.click('#anmelde-form button[type="submit"]');
-  await expect.poll(() => page.textContent('#anmelde-status')).toContain('Angemeldet');
+  await expect.poll(() => page.textContent('#konto')).toContain('Angemeldet');
   await page.click('#dokumente-jetzt');
   await expect.poll(() => page.textContent('[data-dokumente="phase"]')).toBe('aktuell');
   expect(await page.textContent('[data-dokumente="dateien"]')).toBe('4');

@@ -51,9 +51,10 @@ afterAll(async () => {
 
 describe('the program on the Chromium host', () => {
   it('shows the start page from the page vault with boot information through the bridge', async () => {
-    await expect.poll(() => page.textContent('[data-feld="version"]')).toBe('3.4.5');
-    expect(await page.textContent('[data-feld="protocol"]')).toBe('kstarnel://app (1:1 AES-256-GCM)');
-    expect(await page.textContent('[data-feld="adresse"]')).toContain('/tarnel.html');
+    await expect.poll(() => page.textContent('#version')).toBe('3.4.5');
+    expect(await page.textContent('#system')).toBe(`Linux (${process.arch})`);
+    // The page has no title of its own: the window shows the program's.
+    expect(await page.title()).toBe('Kestrovan ERP');
     expect(main.isVisible()).toBe(true);
     mkdirSync(join(root, 'test-artifacts'), { recursive: true });
     await page.screenshot({ path: join(root, 'test-artifacts', 'chromium-startseite.png'), fullPage: true });
@@ -68,14 +69,15 @@ describe('the program on the Chromium host', () => {
     expect(child.kind).toBe('erp');
     await expect.poll(() => child.currentURL()).toBe('kstarnel://app/tarnel.html?erpWindow=1');
     const childPage = await child.ready;
-    await expect.poll(() => childPage.textContent('[data-feld="version"]')).toBe('3.4.5');
+    await expect.poll(() => childPage.textContent('#version')).toBe('3.4.5');
+    expect(await childPage.title()).toBe('Zweites Fenster — Kestrovan ERP');
     child.close();
     await expect.poll(() => platform.windows.all().length).toBe(1);
   });
 
   it('sends a web address the page wants to open back to that page, and full screen to its window only', async () => {
     await page.evaluate(() => window.open('https://web.kstarnel.invalid/hilfe'));
-    await expect.poll(() => page.textContent('#hinweis')).toBe('Im Browser öffnen: https://web.kstarnel.invalid/hilfe');
+    await expect.poll(() => page.textContent('#hinweis')).toBe('Diese Adresse öffnet sich im Browser: https://web.kstarnel.invalid/hilfe');
     expect(platform.windows.all()).toHaveLength(1);
     await page.evaluate(() => {
       const w = window as never as { kestrovanDesktop: { onVollbildStatus(l: (v: unknown) => void): () => void }; vollbild: unknown[] };
@@ -107,14 +109,12 @@ describe('the program on the Chromium host', () => {
   });
 
   it('signs in at the stand-in back-end, receives telemetry and lists demo data', async () => {
-    const before = Number(await page.textContent('#telemetrie-ereignisse'));
     await page.fill('#benutzer', 'demo');
     await page.fill('#passwort', 'demo1234');
-    await page.click('#anmelde-form button');
-    await expect.poll(() => page.textContent('#anmelde-status')).toBe('Angemeldet als Anna Brandner.');
-    await expect.poll(() => page.textContent('#kontakte')).toContain('Bäckerei Huber');
-    expect(Number(await page.textContent('#telemetrie-ereignisse'))).toBeGreaterThan(before);
-    expect(await page.textContent('[data-telemetrie="online"]')).toBe('verbunden');
-    await page.screenshot({ path: join(root, 'test-artifacts', 'chromium-kontakte.png'), fullPage: true });
+    await page.click('#anmelde-form button[type=submit]');
+    await expect.poll(() => page.textContent('#konto')).toBe('Angemeldet als Anna Brandner – Holzbau Brandner GmbH.');
+    await expect.poll(() => page.locator('#aufgaben li').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.textContent('#verbindung')).toBe('verbunden');
+    await page.screenshot({ path: join(root, 'test-artifacts', 'chromium-angemeldet.png'), fullPage: true });
   });
 });

@@ -53,7 +53,7 @@ describe('local mirror on a real page', () => {
     await page.fill('#benutzer', 'demo');
     await page.fill('#passwort', 'demo1234');
     await page.click('#anmelde-form button');
-    await expect.poll(() => page.textContent('#anmelde-status')).toBe('Angemeldet als Anna Brandner.');
+    await expect.poll(() => page.textContent('#konto')).toMatch(/^Angemeldet als Anna Brandner/);
     await page.click('#spiegel-abgleichen');
     await expect.poll(() => page.textContent('#spiegel-status')).toBe('Abgeglichen.');
     expect(await page.textContent('[data-spiegel="konto"]')).toBe('Firma 1001');

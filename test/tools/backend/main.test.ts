@@ -1,4 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterEach, describe, expect, it } from 'vitest';
 import { failureOf, signIn } from './helpers.js';
@@ -55,12 +56,30 @@ describe('npm run backend', () => {
     expect(code).toBe(0);
   });
 
-  it('refuses an invalid port setting', async () => {
-    child = spawn(process.execPath, [tsxCli, 'tools/backend/main.ts'], { env: { ...process.env, KESTROVAN_BACKEND_PORT: 'siebentausend' } });
+  async function failedStart(port: string): Promise<string> {
+    child = spawn(process.execPath, [tsxCli, 'tools/backend/main.ts'], { env: { ...process.env, KESTROVAN_BACKEND_PORT: port } });
     let err = '';
     child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
     const code = await new Promise((r) => child!.once('exit', r));
-    expect(code).not.toBe(0);
+    expect(code).toBe(1);
+    // A sentence for the person at the terminal, not a stack trace.
+    expect(err).not.toMatch(/^\s+at /m);
     expect(err).toContain('KESTROVAN_BACKEND_PORT');
+    return err;
+  }
+
+  it('refuses an invalid port setting', async () => {
+    expect(await failedStart('siebentausend')).toContain('keine gültige Portnummer');
+  });
+
+  it('names the setting when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      expect(await failedStart(String(port))).toContain(`Port ${port} ist schon belegt`);
+    } finally {
+      taken.close();
+    }
   });
 });

@@ -319,10 +319,17 @@ function seitenOrdner(ordner: string): Map<string, Buffer> {
 }
 
 /**
+ * The development key pair, committed beside the back-end: the program trusts
+ * it only for its `local` target on loopback, so the stand-in's patches work
+ * in development and nowhere else.
+ */
+export const DEVELOPMENT_KEY_FILE = join(REPO, 'tools', 'backend', 'development-publisher-key.pem');
+
+/**
  * What `npm run backend` offers: the sample pages with a visible mark on the
  * entry page, built now, and stand-in installers. Signed with the key file
  * named by KESTROVAN_PUBLISHER_KEY (the publisher's, kept off the repository),
- * else with a key pair made for this run, which the program rightly refuses.
+ * else with the development key.
  */
 export function demoOptionen(env: NodeJS.ProcessEnv = process.env): UpdateStelleOptionen {
   const builtAt = new Date().toISOString();
@@ -347,11 +354,11 @@ export function demoOptionen(env: NodeJS.ProcessEnv = process.env): UpdateStelle
     // Large enough to pass the completeness check; the content is only a stand-in.
     installer.set(name, Buffer.concat([Buffer.from(`Kestrovan-Stand-in ${name} ${version}\n`), Buffer.alloc(1_100_000, 0x2e)]));
   }
-  const schluesselDatei = env.KESTROVAN_PUBLISHER_KEY;
+  const schluesselDatei = env.KESTROVAN_PUBLISHER_KEY || DEVELOPMENT_KEY_FILE;
   return {
     build: { version, buildHash, builtAt, seiten },
     installer: { version, dateien: installer },
-    privaterSchluessel: schluesselDatei ? createPrivateKey(readFileSync(schluesselDatei)) : undefined,
+    privaterSchluessel: createPrivateKey(readFileSync(schluesselDatei)),
   };
 }
 
