@@ -2,7 +2,7 @@
 // audio in 20 ms frames, and key tones as telephone events (RFC 4733).
 
 import { randomInt } from 'node:crypto';
-import { dekodieren, kodieren } from './g711.js';
+import { dekodierenIn, kodieren } from './g711.js';
 import type { RemoteMedien } from './sip.js';
 import { binden, type UdpSocket } from './udp.js';
 
@@ -87,7 +87,11 @@ function dtmfNutzdaten(code: number, ende: boolean, dauer: number): Buffer {
 
 export interface RtpOptionen {
   socket: () => UdpSocket;
-  /** Decoded samples of every accepted packet. */
+  /**
+   * Decoded samples of every accepted packet, in the call's receive buffer:
+   * valid until the next packet, so a listener that keeps them copies them (a
+   * window's send does, at the call).
+   */
   audio: (samples: Int16Array) => void;
 }
 
@@ -99,6 +103,8 @@ export class RtpMedien {
   /** The address the peer's session description names; speech from elsewhere is not the peer's. */
   private peerIp: string | undefined;
   private readonly dtmfTimer = new Set<NodeJS.Timeout>();
+  /** The call's receive buffer: one frame, decoded 50 times a second, needs no allocation of its own. */
+  private hoerPuffer: Int16Array | undefined;
 
   constructor(private readonly optionen: RtpOptionen) {}
 
@@ -147,6 +153,7 @@ export class RtpMedien {
     this.socket = undefined;
     this.zustand = undefined;
     this.peerIp = undefined;
+    this.hoerPuffer = undefined;
     this.port = 0;
     if (socket) {
       try {
@@ -208,6 +215,8 @@ export class RtpMedien {
     if (!paket || (paket.typ !== 0 && paket.typ !== 8)) return;
     // Symmetric RTP: speech goes back to the port speech comes from.
     if (z.ziel && z.ziel.port !== herkunft.port) z.ziel = { ip: herkunft.address, port: herkunft.port };
-    this.optionen.audio(dekodieren(paket.nutzdaten, paket.typ));
+    const n = paket.nutzdaten.length;
+    if (this.hoerPuffer?.length !== n) this.hoerPuffer = new Int16Array(n);
+    this.optionen.audio(dekodierenIn(paket.nutzdaten, paket.typ, this.hoerPuffer));
   }
 }
