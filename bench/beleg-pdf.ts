@@ -75,8 +75,8 @@ for (const [name, auftrag] of faelle) {
   const ms = await zeit(() => rendern(auftrag));
   const t = texte(auftrag.doc);
   const basis = await zeit(() => plain(t, n, auftrag.bau ? 'Archivo' : 'Helvetica'));
-  figure({ name: `beleg-pdf ${name} (warm)`, value: ms, unit: 'ms', baseline: basis, note: `${n} pages; baseline: plain pdfkit drawing the same texts in the same fonts; goal 10 pages ≤ 150 ms` });
-  figure({ name: `beleg-pdf ${name} pages per second`, value: (n / ms) * 1000, unit: 'pages/s', baseline: (n / basis) * 1000 });
+  figure({ name: `beleg-pdf ${name} (warm)`, values: [ms], unit: 'ms', better: 'lower', baselines: [basis], note: `${n} pages; baseline: plain pdfkit drawing the same texts in the same fonts; goal 10 pages ≤ 150 ms` });
+  figure({ name: `beleg-pdf ${name} pages per second`, values: [(n / ms) * 1000], unit: 'pages/s', better: 'higher', baselines: [(n / basis) * 1000] });
 }
 
 /** Longest gap between 1 ms ticks while `f` runs (a block shorter than the histogram's first tick escapes monitorEventLoopDelay). */
@@ -109,8 +109,9 @@ for (let i = 0; i < 5; i++) {
 thread.beenden();
 figure({
   name: 'beleg-pdf longest event-loop stall, 10-page invoice in the worker thread',
-  value: Math.max(...worker),
+  values: [Math.max(...worker)],
   unit: 'ms',
-  baseline: Math.max(...hier),
+  better: 'lower',
+  baselines: [Math.max(...hier)],
   note: 'largest gap between 1 ms ticks over 5 drafts; baseline: the same draft rendered on the main thread',
 });

@@ -41,7 +41,7 @@ let worst = 0;
 for (const [name, text] of ADVERSARIAL) {
   const ms = time(text);
   worst = Math.max(worst, ms);
-  figure({ name: `betrieb.bereinigen.${name}-200k`, value: ms, unit: 'ms', baseline: plain, note: 'baseline: 200 KB of plain text' });
+  figure({ name: `betrieb.bereinigen.${name}-200k`, values: [ms], unit: 'ms', better: 'lower', baselines: [plain], note: 'baseline: 200 KB of plain text' });
 }
 
 // The whole path of a failure: scrub kind, message and extras, append the line.
@@ -53,7 +53,7 @@ for (const [, text] of ADVERSARIAL) {
   log.fehler('bench', text, { url: text });
   writes.push(performance.now() - t0);
 }
-figure({ name: 'betrieb.fehler.adversarial-200k', value: median(writes), unit: 'ms', note: 'message and one extra field of 200 KB each' });
+figure({ name: 'betrieb.fehler.adversarial-200k', values: writes, unit: 'ms', better: 'lower', note: 'message and one extra field of 200 KB each' });
 rmSync(dir, { recursive: true, force: true });
 
 if (worst > BOUND_MS) {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CtiWebhook } from '../src/desk/cti-webhook.js';
 import { FritzZeilenLeser, parseFritzCallMonitorLine } from '../src/desk/fritz-zeile.js';
 import { Meldezentrale } from '../src/services/meldezentrale.js';
-import { figure, median } from './_figure.js';
+import { figure } from './_figure.js';
 
 // ------------------------------------------------------------ monitor lines
 
@@ -55,7 +55,7 @@ for (let i = 0; i < 7; i++) {
   reader.push(readerRun());
   split.push(splitRun());
 }
-figure({ name: 'desk.monitor.lines', value: median(reader), unit: 'lines/s', baseline: median(split), note: 'UTF-8 reader, line limit and parser against splitting the same chunks alone' });
+figure({ name: 'desk.monitor.lines', values: reader, unit: 'lines/s', better: 'higher', baselines: split, note: 'UTF-8 reader, line limit and parser against splitting the same chunks alone' });
 
 // ---------------------------------------------------------------- webhook
 
@@ -100,7 +100,7 @@ for (let i = 0; i < 5; i++) {
 webhook.stop();
 bare.close();
 if (calls !== 10_000) throw new Error(`webhook recorded ${calls} calls`);
-figure({ name: 'desk.webhook.requests', value: median(hook), unit: 'requests/s', baseline: median(plain), note: 'checked and recorded rings against a bare Node server, one connection per request' });
+figure({ name: 'desk.webhook.requests', values: hook, unit: 'requests/s', better: 'higher', baselines: plain, note: 'checked and recorded rings against a bare Node server, one connection per request' });
 
 // --------------------------------------------------- notification decisions
 
@@ -134,4 +134,4 @@ for (let i = 0; i < 7; i++) {
   pushes.push(baselineRun());
 }
 rmSync(dir, { recursive: true, force: true });
-figure({ name: 'desk.melden.decisions', value: median(decisions), unit: 'messages/s', baseline: median(pushes), note: 'quiet-hours check, spacing and collection over 100,000 messages against pushing them onto a list' });
+figure({ name: 'desk.melden.decisions', values: decisions, unit: 'messages/s', better: 'higher', baselines: pushes, note: 'quiet-hours check, spacing and collection over 100,000 messages against pushing them onto a list' });

@@ -108,13 +108,14 @@ const memory = await measure(inMemory);
 const memoryMs = median(memory.map((r) => r.ms));
 figure({
   name: 'documents mirror run, 10,000 unchanged files, lists in memory',
-  value: memoryMs,
+  values: memory.map((x) => x.ms),
   unit: 'ms',
-  baseline: shaMs,
+  better: 'lower',
+  baselines: memory.map(() => shaMs),
   note: `target ≤ ${TARGET_MS} ms (${memoryMs <= TARGET_MS ? 'met' : 'missed'}); baseline: SHA-256 of every file`,
 });
-figure({ name: 'documents mirror run, longest event-loop stall', value: Math.max(...memory.map((r) => r.stallMs)), unit: 'ms' });
-figure({ name: 'documents mirror run, bytes read (rchar)', value: median(memory.map((r) => r.bytes)), unit: 'bytes', baseline: shaBytes, note: 'baseline: the SHA-256 pass' });
+figure({ name: 'documents mirror run, longest event-loop stall', values: [Math.max(...memory.map((r) => r.stallMs))], unit: 'ms', better: 'lower' });
+figure({ name: 'documents mirror run, bytes read (rchar)', values: memory.map((x) => x.bytes), unit: 'bytes', better: 'lower', baselines: memory.map(() => shaBytes), note: 'baseline: the SHA-256 pass' });
 
 // Over loopback: the real engine and transport against the stand-in back-end holding the same lists.
 const r = await rig();
@@ -125,12 +126,13 @@ tenant.collections.set('/api/modules/documents/files', { kind: 'list', rows: lis
 const loopback = await measure(dokumenteTransport(() => r.engine));
 figure({
   name: 'documents mirror run, 10,000 unchanged files, over loopback',
-  value: median(loopback.map((x) => x.ms)),
+  values: loopback.map((x) => x.ms),
   unit: 'ms',
-  baseline: shaMs,
+  better: 'lower',
+  baselines: loopback.map(() => shaMs),
   note: 'engine, transport and stand-in back-end on 127.0.0.1: 20 list pages; baseline: SHA-256 of every file',
 });
-figure({ name: 'documents mirror run over loopback, longest event-loop stall', value: Math.max(...loopback.map((x) => x.stallMs)), unit: 'ms' });
+figure({ name: 'documents mirror run over loopback, longest event-loop stall', values: [Math.max(...loopback.map((x) => x.stallMs))], unit: 'ms', better: 'lower' });
 
 await r.close();
 rmSync(dir, { recursive: true, force: true });

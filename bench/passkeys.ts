@@ -37,7 +37,7 @@ const encoding = perSecond(
   (i) => void buildAssertionResponse({ credentialId: reg.credentialId, privateKeyJwk: reg.privateKeyJwk, signCount: i + 1, challenge, origin: ORIGIN, rpId: 'localhost' }),
   2000,
 );
-figure({ name: 'passkey-assertion', value: encoding, unit: 'assertions/s', baseline: bare, note: 'baseline: crypto.sign with the same key, made once' });
+figure({ name: 'passkey-assertion', values: [encoding], unit: 'assertions/s', better: 'higher', baselines: [bare], note: 'baseline: crypto.sign with the same key, made once' });
 
 // A whole local use: choice of key, assertion, the raised counter sealed and written (with fsync).
 const dir = mkdtempSync(join(tmpdir(), 'ks-bench-passkeys-'));
@@ -59,5 +59,5 @@ for (let round = 0; round < 5; round++) {
   for (let i = 0; i < USES; i++) await engine.getCredentialForWeb(options, null);
   rounds.push(USES / ((performance.now() - start) / 1000));
 }
-figure({ name: 'passkey-local-use', value: median(rounds), unit: 'assertions/s', baseline: bare, note: 'each use seals and writes passkeys.ksvault with fsync' });
+figure({ name: 'passkey-local-use', values: [median(rounds)], unit: 'assertions/s', better: 'higher', baselines: [bare], note: 'each use seals and writes passkeys.ksvault with fsync' });
 rmSync(dir, { recursive: true, force: true });

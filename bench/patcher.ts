@@ -11,11 +11,11 @@ import { writeVaultFile } from '../src/vault/crypto-vault.js';
 import { TarnelPagePatcher } from '../src/updates/patcher.js';
 import { CombinedPageVault } from '../src/vault/combined-page-vault.js';
 import { starteUpdateServer } from '../test/updates/update-server.js';
-import { figure, median } from './_figure.js';
+import { figure } from './_figure.js';
 
 const DATEIEN = 2000;
 const GEAENDERT = DATEIEN / 100;
-const RUNDEN = 5;
+const RUNDEN = 9;
 
 const basis = new Map<string, Buffer>();
 for (let i = 0; i < DATEIEN; i++) {
@@ -60,30 +60,37 @@ async function runde(bundle: string, n: number): Promise<{ ms: number; bytes: nu
   return { ms, bytes, dateien: status.patchedCount };
 }
 
-const teil: Array<{ ms: number; bytes: number }> = [];
-const alles: Array<{ ms: number; bytes: number }> = [];
-for (let i = 0; i < RUNDEN; i++) {
-  teil.push(await runde(bundles.teil, i * 2));
-  alles.push(await runde(bundles.alles, i * 2 + 1));
-}
-
 // The check every 10 minutes in automatic mode when nothing changed: self-test of all pages and the manifest.
-const aktuell: number[] = [];
-for (let i = 0; i < RUNDEN; i++) {
+async function unveraendert(): Promise<number> {
   const tresor = new CombinedPageVault(bundles.teil, join(dir, 'patch-0.ksvault'), schluessel);
   const patcher = new TarnelPagePatcher({ tresor, origin: () => server.origin, log: { fehler: () => true }, schluessel: server.stelle.schluesselTabelle });
   const t0 = performance.now();
   const status = await patcher.checkForPatches({ install: true });
-  aktuell.push(performance.now() - t0);
+  const ms = performance.now() - t0;
   if (status.phase !== 'up-to-date') throw new Error(`Prüfung ohne Änderung endete mit ${status.phase}`);
+  return ms;
 }
 
-const teilMs = median(teil.map((r) => r.ms));
-const allesMs = median(alles.map((r) => r.ms));
-figure({ name: 'patcher.check-install-2000-files-1pct.time', value: teilMs, unit: 'ms', baseline: allesMs, note: 'baseline: same check fetching and writing all 2000 files' });
-figure({ name: 'patcher.check-install-2000-files-1pct.bytes', value: teil[0].bytes, unit: 'bytes', baseline: alles[0].bytes, note: 'manifest and page files fetched' });
+const teil: Array<{ ms: number; bytes: number }> = [];
+const alles: Array<{ ms: number; bytes: number }> = [];
+const aktuell: number[] = [];
+// Warm-up of both paths on vaults of their own; the unchanged check reads patch-0, which the first round writes.
+await runde(bundles.teil, 1000);
+await runde(bundles.alles, 1001);
+for (let i = 0; i < RUNDEN; i++) {
+  // The order turns round every round, so that no side always runs on the warmer machine.
+  const schritte = [
+    async () => teil.push(await runde(bundles.teil, i * 2)),
+    async () => alles.push(await runde(bundles.alles, i * 2 + 1)),
+    async () => aktuell.push(await unveraendert()),
+  ];
+  for (const schritt of i % 2 ? schritte.reverse() : schritte) await schritt();
+}
 
-figure({ name: 'patcher.check-2000-files-unchanged.time', value: median(aktuell), unit: 'ms', baseline: allesMs, note: 'cold vault: decrypts every page, fetches only the manifest' });
+const allesMs = alles.map((r) => r.ms);
+figure({ name: 'patcher.check-install-2000-files-1pct.time', unit: 'ms', better: 'lower', values: teil.map((r) => r.ms), baselines: allesMs, note: 'baseline: same check fetching and writing all 2000 files' });
+figure({ name: 'patcher.check-install-2000-files-1pct.bytes', unit: 'bytes', better: 'lower', values: teil.map((r) => r.bytes), baselines: alles.map((r) => r.bytes), note: 'manifest and page files fetched' });
+figure({ name: 'patcher.check-2000-files-unchanged.time', unit: 'ms', better: 'lower', values: aktuell, baselines: allesMs, note: 'cold vault: decrypts every page, fetches only the manifest; baseline: the check fetching and writing all files' });
 
 await server.schliessen();
 rmSync(dir, { recursive: true, force: true });

@@ -75,13 +75,14 @@ const zweiterMs = performance.now() - t;
 if (!('ok' in zweiter) || !zweiter.ok) throw new Error(`second sync failed: ${JSON.stringify(zweiter)}`);
 const geholt = Object.values(zweiter.ergebnis).reduce((n, e) => n + e.geholt, 0);
 
-figure({ name: 'spiegel bytes of a first sync (5 sets × 500 buckets × 40 rows)', value: ersteBytes / 1e6, unit: 'MB', note: `${Math.round(ersterMs)} ms` });
+figure({ name: 'spiegel bytes of a first sync (5 sets × 500 buckets × 40 rows)', values: [ersteBytes / 1e6], unit: 'MB', better: 'lower', note: `${Math.round(ersterMs)} ms` });
 figure({
   name: 'spiegel bytes of the next sync after 1 % of the buckets changed',
-  value: empfangen / 1e6,
+  values: [empfangen / 1e6],
   unit: 'MB',
-  baseline: ersteBytes / 1e6,
-  note: `${geholt} buckets fetched, ${Math.round(zweiterMs)} ms; ratio against the first sync, goal ≤ 0.02`,
+  better: 'lower',
+  baselines: [ersteBytes / 1e6],
+  note: `${geholt} buckets fetched, ${Math.round(zweiterMs)} ms; baseline: the first sync; goal: at most 2 % of it (ratio ≥ 50)`,
 });
 
 await spiegel.geschrieben();

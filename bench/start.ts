@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Programm } from '../src/main.js';
 import { createSimulatedPlatform } from '../src/platform/simulated/platform.js';
 import { packPages } from '../tools/pack-pages/index.js';
-import { figure, median } from './_figure.js';
+import { figure, sideBySide } from './_figure.js';
 
 const assets = mkdtempSync(join(tmpdir(), 'ks-bench-assets-'));
 packPages(join(import.meta.dirname, '..', 'pages'), join(assets, 'ui-bundle.ksvault'));
@@ -36,10 +36,8 @@ async function run(userData: string): Promise<number> {
   return ms;
 }
 
-const fresh: number[] = [];
-const again: number[] = [];
-for (let i = 0; i < 7; i++) fresh.push(await once(true));
-for (let i = 0; i < 7; i++) again.push(await once(false));
-figure({ name: 'start.first-window.first-run', value: median(fresh), unit: 'ms', note: 'device key made, scrypt-local mode' });
-figure({ name: 'start.first-window.later-run', value: median(again), unit: 'ms', baseline: median(fresh), note: 'ratio against the first run' });
+// Alternating first and later starts, so that both see the same machine.
+const { values: again, baselines: fresh } = await sideBySide(15, () => once(false), () => once(true));
+figure({ name: 'start.first-window.first-run', unit: 'ms', better: 'lower', values: fresh, note: 'device key made, scrypt-local mode' });
+figure({ name: 'start.first-window.later-run', unit: 'ms', better: 'lower', values: again, baselines: fresh, note: 'device key read; baseline: the first run' });
 rmSync(assets, { recursive: true, force: true });

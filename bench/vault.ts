@@ -10,7 +10,7 @@ import { writeVaultFile, type VaultEntryInput } from '../src/vault/crypto-vault.
 import { CombinedPageVault } from '../src/vault/combined-page-vault.js';
 import { guessMime } from '../src/vault/mime.js';
 import { createSchemeHandler } from '../src/vault/scheme.js';
-import { figure, median } from './_figure.js';
+import { figure, sideBySide, timed } from './_figure.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'ks-bench-vault-'));
 const plainDir = join(dir, 'pages');
@@ -52,37 +52,37 @@ async function fromFolder(request: Request): Promise<Response> {
   });
 }
 
-/** Microseconds per answer, body read to the end, median of several rounds. */
-async function perAnswer(handler: (r: Request) => Promise<Response>, paths: string[], rounds = 7): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    for (const p of paths) {
-      const res = await handler(new Request(`kstarnel://app${p}`));
-      if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
-      await res.arrayBuffer();
-    }
-    times.push(((performance.now() - start) * 1000) / paths.length);
+/** Microseconds per answer over one pass through the paths, body read to the end. */
+async function perAnswer(handler: (r: Request) => Promise<Response>, paths: string[]): Promise<number> {
+  const start = performance.now();
+  for (const p of paths) {
+    const res = await handler(new Request(`kstarnel://app${p}`));
+    if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
+    await res.arrayBuffer();
   }
-  return median(times);
+  return ((performance.now() - start) * 1000) / paths.length;
 }
 
+const ROUNDS = 15;
 const all = [...files.keys()];
-// 400 files cycled in order through a 200-entry cache: every answer misses.
-const cold = await perAnswer(fromVault, all);
-// 100 files fit the cache: after the first round every answer comes from memory.
+// 100 files fit the cache: after the first pass every answer comes from memory.
 const hot = all.slice(0, 100);
-await perAnswer(fromVault, hot, 1);
-const cached = await perAnswer(fromVault, hot);
-const plainAll = await perAnswer(fromFolder, all);
-const plainHot = await perAnswer(fromFolder, hot);
+// Both sides warmed: code optimised, the folder's files in the page cache, the vault's cache filled.
+for (let i = 0; i < 2; i++) {
+  await perAnswer(fromVault, all);
+  await perAnswer(fromFolder, all);
+}
+// 400 files cycled in order through a 200-entry cache: every answer misses.
+const cold = await sideBySide(ROUNDS, () => perAnswer(fromVault, all), () => perAnswer(fromFolder, all));
+await perAnswer(fromVault, hot);
+const cached = await sideBySide(ROUNDS, () => perAnswer(fromVault, hot), () => perAnswer(fromFolder, hot));
 
 const note = `${FILES} files, ${(readFileSync(bundlePath).length / 1024).toFixed(0)} KiB vault`;
-figure({ name: 'vault.page_answer_cold', value: cold, unit: 'µs/answer', baseline: plainAll, note: `${note}; baseline: same files from a folder` });
-figure({ name: 'vault.page_answer_cached', value: cached, unit: 'µs/answer', baseline: plainHot, note: 'baseline: same files from a folder' });
+figure({ name: 'vault.page_answer_cold', unit: 'µs/answer', better: 'lower', ...cold, note: `${note}; every answer decrypts and unpacks; baseline: same files from a folder` });
+figure({ name: 'vault.page_answer_cached', unit: 'µs/answer', better: 'lower', ...cached, note: 'baseline: same files from a folder' });
 
-const openStart = performance.now();
-for (let i = 0; i < 5; i++) new CombinedPageVault(bundlePath, join(dir, 'patches.ksvault'), randomBytes(32));
-figure({ name: 'vault.open_bundle', value: (performance.now() - openStart) / 5, unit: 'ms', note: 'one scrypt derivation and the index' });
+const opens: number[] = [];
+for (let i = 0; i < ROUNDS; i++) opens.push(timed(() => new CombinedPageVault(bundlePath, join(dir, 'patches.ksvault'), randomBytes(32))));
+figure({ name: 'vault.open_bundle', unit: 'ms', better: 'lower', values: opens, note: 'one scrypt derivation and the index' });
 
 rmSync(dir, { recursive: true, force: true });

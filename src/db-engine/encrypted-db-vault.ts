@@ -3,13 +3,13 @@
 // after each burst of changes.
 import { readFileSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
-import { createCipheriv, randomBytes } from 'node:crypto';
 import { brotliCompressSync, brotliDecompressSync, constants as zlib, createBrotliCompress } from 'node:zlib';
+import { once } from 'node:events';
+import { finished } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { MAGIC } from '../vault/crypto-vault.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { PURPOSE } from './encrypted-json-store.js';
-import { WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomic, writeFileAtomicSync } from './sealed-file.js';
+import { SealedFileStream, WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomicSync } from './sealed-file.js';
 
 export interface CacheEntry {
   status: number;
@@ -40,7 +40,14 @@ const BROTLI_QUALITY = 4;
 const BROTLI_LGWIN = 18;
 const BROTLI_PARAMS = { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_LGWIN]: BROTLI_LGWIN };
 /** Slice of event-loop time the background write may take before it yields. */
-const SERIALISE_SLICE_MS = 4;
+const SERIALISE_SLICE_MS = 2;
+/** Text handed to the compressor at once: at quality 4 a few milliseconds of its work each. */
+const FIRST_TEXT_PIECE_CHARS = 1 << 18;
+const TEXT_PIECE_CHARS = 1 << 21;
+/** Text waiting for the compressor beyond the piece it works on; more waits until it drains. */
+const QUEUED_TEXT_BYTES = 1 << 23;
+/** Output buffer of the compressor: one piece of text comes out in one or two chunks. */
+const COMPRESSED_CHUNK_BYTES = 1 << 20;
 
 const NOT_CACHEABLE_AUTH = /^\/api\/auth\/(?:login|logout|password|passkey|totp|register|demo)/i;
 const ADMIN = /^\/api\/admin\//i;
@@ -280,38 +287,63 @@ export class EncryptedDbVault {
 
   private async writeSnapshotAsync(): Promise<void> {
     const generation = this.generation;
-    const items = [...this.map];
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv, { authTagLength: 16 });
-    cipher.setAAD(Buffer.from(PURPOSE.dbVault, 'utf8'));
-    const parts: Buffer[] = [];
-    const brotli = createBrotliCompress({ params: BROTLI_PARAMS });
-    brotli.on('data', (chunk: Buffer) => parts.push(cipher.update(chunk)));
-    const done = new Promise<void>((resolve, reject) => {
-      brotli.once('end', resolve);
-      brotli.once('error', reject);
-    });
-    brotli.write(`{"updatedAt":${this.now()},"items":[`);
-    let i = 0;
-    while (i < items.length) {
-      const sliceStart = performance.now();
-      const texts: string[] = [];
-      while (i < items.length && performance.now() - sliceStart < SERIALISE_SLICE_MS) {
-        const end = Math.min(items.length, i + 64);
-        for (; i < end; i++) texts.push((i > 0 ? ',' : '') + JSON.stringify(items[i]));
-      }
-      brotli.write(texts.join(''));
-      if (i < items.length) await nextTurn();
-    }
-    brotli.end(']}');
-    await done;
-    const ciphertext = Buffer.concat([...parts, cipher.final()]);
-    const bytes = Buffer.concat([MAGIC, iv, cipher.getAuthTag(), ciphertext]);
-    if (generation !== this.generation) return;
+    // A synchronous write (shut-down) or a clear since the start makes this snapshot old.
     const stillWanted = () => generation === this.generation;
-    if (await writeFileAtomic(this.filePath, bytes, '-bg', stillWanted)) this.failures.succeeded();
+    // Two flat lists: a list of pairs would allocate one array per entry on the event loop.
+    const keys = [...this.map.keys()];
+    const entries = [...this.map.values()];
+    const file = await SealedFileStream.open(this.filePath, this.key, PURPOSE.dbVault, '-bg');
+    // The stream's own limit for queued text (Node's zlib streams take it; their option type does not name it).
+    const streamOptions = { params: BROTLI_PARAMS, chunkSize: COMPRESSED_CHUNK_BYTES, writableHighWaterMark: QUEUED_TEXT_BYTES };
+    const brotli = createBrotliCompress(streamOptions);
+    let failure: unknown = null;
+    brotli.on('error', (err) => (failure ??= err));
+    brotli.on('data', (chunk: Buffer) => file.write(chunk));
+    try {
+      let queued = brotli.write(`{"updatedAt":${this.now()},"items":[`);
+      let texts: string[] = [];
+      let textLength = 0;
+      // Small pieces first set the compressor going at once; then large ones, so that it
+      // seldom waits for the event loop between them.
+      let pieceChars = FIRST_TEXT_PIECE_CHARS;
+      let i = 0;
+      while (i < keys.length) {
+        const sliceStart = performance.now();
+        while (i < keys.length && performance.now() - sliceStart < SERIALISE_SLICE_MS) {
+          const end = Math.min(keys.length, i + 32);
+          for (; i < end; i++) {
+            // The same text as JSON.stringify([key, entry]) in `flushSync`.
+            const text = `${i > 0 ? ',' : ''}[${JSON.stringify(keys[i])},${JSON.stringify(entries[i])}]`;
+            texts.push(text);
+            textLength += text.length;
+          }
+        }
+        if (textLength >= pieceChars || i >= keys.length) {
+          queued = brotli.write(texts.join(''));
+          texts = [];
+          textLength = 0;
+          pieceChars = Math.min(TEXT_PIECE_CHARS, pieceChars * 2);
+        }
+        if (i >= keys.length) break;
+        if (failure !== null) throw failure;
+        // While the compressor has enough to do, the event loop is the pages'.
+        await (queued ? nextTurn() : once(brotli, 'drain'));
+        queued = true;
+        if (!stillWanted()) throw new SnapshotOvertaken();
+      }
+      brotli.end(']}');
+      await finished(brotli);
+      if (await file.finish(stillWanted)) this.failures.succeeded();
+    } catch (err) {
+      brotli.destroy();
+      await file.abandon();
+      if (!(err instanceof SnapshotOvertaken)) throw err;
+    }
   }
 }
+
+/** A newer snapshot was written while this one was being made: it is dropped, nothing is wrong. */
+class SnapshotOvertaken extends Error {}
 
 function checkPair(pair: unknown): [string, CacheEntry] | null {
   if (!Array.isArray(pair) || pair.length < 2 || typeof pair[0] !== 'string') return null;

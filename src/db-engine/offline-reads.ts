@@ -33,10 +33,13 @@ function fieldText(row: unknown, name: string): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Filters a cached list by the query's search text and field filters; paging and sorting are ignored. */
-function deriveList(value: unknown, params: URLSearchParams): Lookup {
+/**
+ * Filters a cached list by the query's search text and field filters; paging and
+ * sorting are ignored. A sibling that holds no list is given back as it was stored.
+ */
+function deriveList(status: number, value: unknown, params: URLSearchParams): Lookup {
   const rows = rowsOf(value);
-  if (!rows) return { status: 200, data: value };
+  if (!rows) return { status, data: value };
   let kept = rows;
   const q = (params.get('q') || params.get('search') || '').trim().toLowerCase();
   if (q) kept = kept.filter((row) => (JSON.stringify(row) ?? '').toLowerCase().includes(q));
@@ -66,7 +69,7 @@ export function findSmartOfflineFallback(vault: EncryptedDbVault, scope: string,
     if (basePath(path) !== base || !entry.body) continue;
     const parsed = tryParseJson(entry.body);
     if (!parsed.ok) continue;
-    return deriveList(parsed.value, params);
+    return deriveList(entry.status, parsed.value, params);
   }
 
   const segments = base.split('/').filter(Boolean);

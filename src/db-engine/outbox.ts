@@ -64,11 +64,28 @@ function toBeRetried(result: ResultRecord): boolean {
   return result.status === 409 && (result.data as { code?: unknown } | null)?.code === 'IDEMPOTENZ_LAEUFT';
 }
 
-/** Paths an entry writes: its record and its collection. */
-function writtenPaths(method: string, path: string): string[] {
-  const base = basePath(path);
-  if (method === 'POST') return [base];
-  return [base, base.slice(0, base.lastIndexOf('/'))];
+/** The part of a write that decides what it depends on. */
+interface Write {
+  method: string;
+  /** Without query. */
+  base: string;
+}
+
+function writeOf(method: string, path: string): Write {
+  return { method, base: basePath(path) };
+}
+
+/**
+ * Whether `later` has to wait for `earlier` to reach the server first: both write
+ * the same path (the same record, or two creations in one collection, whose order
+ * the server's numbering shows), or `later` acts on or below the record that
+ * `earlier` changes or deletes. A creation does not hold back changes of other
+ * records of its collection; the records it makes are known only by their
+ * temporary id, which is held separately.
+ */
+function dependsOn(later: Write, earlier: Write): boolean {
+  if (later.base === earlier.base) return true;
+  return earlier.method !== 'POST' && later.base.startsWith(earlier.base + '/');
 }
 
 function tempIdsIn(path: string, body: unknown): string[] {
@@ -76,20 +93,26 @@ function tempIdsIn(path: string, body: unknown): string[] {
   return text.match(TEMP_ID_PATTERN) ?? [];
 }
 
-/** What a kept entry holds back: later entries that use its temporary ids or write the same paths wait too. */
+/**
+ * What the entries kept in a flush hold back: later entries that depend on one
+ * of them, or that name the temporary id of a creation that did not go out.
+ * Everything else is sent, so one entry the server keeps refusing with a 5xx
+ * stops only its own record.
+ */
 class HeldBack {
   private readonly ids = new Set<string>();
-  private readonly paths = new Set<string>();
+  private readonly writes: Write[] = [];
 
-  hold(entry: OutboxEntry, path: string, body: unknown): void {
+  hold(entry: OutboxEntry, path: string): void {
     if (entry.method === 'POST') this.ids.add(entry.id);
-    for (const id of tempIdsIn(path, body)) this.ids.add(id);
-    for (const p of writtenPaths(entry.method, path)) this.paths.add(p);
+    this.writes.push(writeOf(entry.method, path));
   }
 
   blocks(entry: OutboxEntry, path: string, body: unknown): boolean {
+    if (this.writes.length === 0) return false;
     if (tempIdsIn(path, body).some((id) => this.ids.has(id))) return true;
-    return writtenPaths(entry.method, path).some((p) => this.paths.has(p));
+    const write = writeOf(entry.method, path);
+    return this.writes.some((kept) => dependsOn(write, kept));
   }
 }
 
@@ -262,19 +285,23 @@ export class Outbox {
   }
 
   /**
-   * Whether a write the page sends online would overtake changes of this sign-in
-   * that still wait in the outbox for the same record or collection. Sent now, the
-   * older waiting change would reach the server later and overwrite the newer one,
-   * so such a write queues behind them instead.
+   * Whether a write the page sends online would overtake a change of this sign-in
+   * that it depends on and that still waits in the outbox. Sent now, the older
+   * change would reach the server later and overwrite the newer one, so such a
+   * write queues behind it instead. (A write naming a waiting creation's
+   * temporary id is queued before this is asked.)
    */
   wouldOvertake(method: string, pathWithQuery: string): boolean {
     if (this.entries.length === 0) return false;
     const { connection, vault } = this.o;
     const account = accountKey(vault, connection.scope());
-    const own = this.entries.filter((e) => e.target === connection.target && (account === null || !e.konto || e.konto === NO_ACCOUNT || e.konto === account));
-    if (own.length === 0) return false;
-    const paths = new Set(writtenPaths(method, pathWithQuery));
-    return own.some((e) => writtenPaths(e.method, e.path).some((p) => paths.has(p)));
+    const write = writeOf(method, pathWithQuery);
+    return this.entries.some(
+      (e) =>
+        e.target === connection.target &&
+        (account === null || !e.konto || e.konto === NO_ACCOUNT || e.konto === account) &&
+        dependsOn(write, writeOf(e.method, e.path)),
+    );
   }
 
   // ------------------------------------------------------------ flushing
@@ -329,7 +356,7 @@ export class Outbox {
         const path = replaceTempIds(entry.path, idMap) as string;
         const body = replaceTempIds(entry.body, idMap);
         if (held.blocks(entry, path, body)) {
-          held.hold(entry, path, body);
+          held.hold(entry, path);
           keep.push({ ...entry, path, body });
           continue;
         }
@@ -353,7 +380,7 @@ export class Outbox {
           const base = basePath(path);
           if (base !== '/api/modules/mail/send' && !base.endsWith('/read') && !base.endsWith('/read-all') && !isStrictServerOnlyWrite(base)) touched.add(base);
         } else {
-          held.hold(entry, path, body);
+          held.hold(entry, path);
           keep.push({ ...entry, path, body });
           if (result.status === 0) {
             // Connection lost: everything after waits, unchanged and in order.

@@ -2,7 +2,7 @@
 // audio in 20 ms frames, and key tones as telephone events (RFC 4733).
 
 import { randomInt } from 'node:crypto';
-import { dekodieren, kodieren } from './g711.js';
+import { dekodierenIn, kodieren } from './g711.js';
 import type { RemoteMedien } from './sip.js';
 import { SprechUhr } from './sprech-uhr.js';
 import { binden, type UdpSocket } from './udp.js';
@@ -88,7 +88,11 @@ function dtmfNutzdaten(code: number, ende: boolean, dauer: number): Buffer {
 
 export interface RtpOptionen {
   socket: () => UdpSocket;
-  /** Decoded samples of every accepted packet. */
+  /**
+   * Decoded samples of every accepted packet, in the call's receive buffer:
+   * valid until the next packet, so a listener that keeps them copies them (a
+   * window's send does, at the call).
+   */
   audio: (samples: Int16Array) => void;
 }
 
@@ -101,6 +105,8 @@ export class RtpMedien {
   private peerIp: string | undefined;
   private uhr: SprechUhr | undefined;
   private readonly dtmfTimer = new Set<NodeJS.Timeout>();
+  /** The call's receive buffer: one frame, decoded 50 times a second, needs no allocation of its own. */
+  private hoerPuffer: Int16Array | undefined;
 
   constructor(private readonly optionen: RtpOptionen) {}
 
@@ -151,6 +157,7 @@ export class RtpMedien {
     this.zustand = undefined;
     this.uhr = undefined;
     this.peerIp = undefined;
+    this.hoerPuffer = undefined;
     this.port = 0;
     if (socket) {
       try {
@@ -213,6 +220,8 @@ export class RtpMedien {
     if (!paket || (paket.typ !== 0 && paket.typ !== 8)) return;
     // Symmetric RTP: speech goes back to the port speech comes from.
     if (z.ziel && z.ziel.port !== herkunft.port) z.ziel = { ip: herkunft.address, port: herkunft.port };
-    this.optionen.audio(dekodieren(paket.nutzdaten, paket.typ));
+    const n = paket.nutzdaten.length;
+    if (this.hoerPuffer?.length !== n) this.hoerPuffer = new Int16Array(n);
+    this.optionen.audio(dekodierenIn(paket.nutzdaten, paket.typ, this.hoerPuffer));
   }
 }

@@ -6,7 +6,8 @@
 // writes still running). The stand-in back-end's request log is the judge:
 // every accepted write is carried out exactly once, under the account and
 // company it was made in, or is on the rejected list; writes that waited in
-// the outbox reach the server in the order made, per account and collection;
+// the outbox reach the server after the writes they depend on (the same record,
+// creations in one collection, the creation of a record they name);
 // nothing is left behind.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
@@ -72,6 +73,10 @@ interface Accepted {
   /** Null while it was made signed out: it belongs to whoever signs in next. */
   owner: Identity | null;
   coll: number;
+  /** The path as the page wrote it: the collection for a creation, the record for a change. */
+  path: string;
+  /** A creation's id as the page learned it (a temporary one while it waited). */
+  id: string | null;
   /** The last request the back-end had seen when the write was answered. */
   seqAtAnswer: number;
 }
@@ -195,7 +200,7 @@ async function runScenario(plan: Step[]): Promise<void> {
       refused.push(marker);
       return;
     }
-    accepted.push({ marker, owner, coll: s.coll, seqAtAnswer: lastSeq() });
+    accepted.push({ marker, owner, coll: s.coll, path, id: post && id !== undefined && id !== null ? String(id) : null, seqAtAnswer: lastSeq() });
     if (post && owner && id !== undefined && id !== null) {
       const k = `${owner}|${s.coll}`;
       known.set(k, [...(known.get(k) ?? []), String(id)]);
@@ -347,7 +352,8 @@ async function runScenario(plan: Step[]): Promise<void> {
     for (const m of refused) expect(carriedOf(m).length, `${m} was refused to the page and not carried out`).toBe(0);
     for (const m of rejectedMarkers) expect(accepted.some((a) => a.marker === m), `${m} on the rejected list was accepted once`).toBe(true);
 
-    // Writes that waited in the outbox reach the server in the order made, per sign-in and collection.
+    // Writes that waited in the outbox reach the server after the earlier writes of
+    // their sign-in they depend on: the same path, or the creation of the record they change.
     const waited = accepted
       .filter((w) => !rejectedMarkers.has(w.marker))
       .map((w) => ({ w, seq: carriedOf(w.marker)[0].seq }))
@@ -355,7 +361,8 @@ async function runScenario(plan: Step[]): Promise<void> {
     for (let i = 0; i < waited.length; i++) {
       for (let j = i + 1; j < waited.length; j++) {
         const [a, b] = [waited[i], waited[j]];
-        if (a.w.owner !== b.w.owner || a.w.coll !== b.w.coll) continue;
+        const dependent = a.w.path === b.w.path || (a.w.id !== null && b.w.path === `${a.w.path}/${a.w.id}`);
+        if (a.w.owner !== b.w.owner || !dependent) continue;
         expect(a.seq, `${a.w.marker} before ${b.w.marker}`).toBeLessThan(b.seq);
       }
     }
@@ -367,7 +374,7 @@ async function runScenario(plan: Step[]): Promise<void> {
 }
 
 describe('outbox model with sessions, companies and restarts', () => {
-  it('every accepted write reaches the server once under its own sign-in, in order, or is on the rejected list', async () => {
+  it('every accepted write reaches the server once under its own sign-in, after what it depends on, or is on the rejected list', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 6, maxLength: 24 }), async (plan) => {
         runs++;

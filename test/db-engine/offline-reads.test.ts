@@ -24,7 +24,7 @@ describe('answers derived from the cache', () => {
       total: 3,
     }));
     vault.put(S, '/api/modules/tasks/tasks', 200, JSON.stringify([{ id: 42, title: 'Dach' }, { id: '43', title: 'Carport' }]));
-    vault.put(S, '/api/modules/contacts/contacts/stats', 200, '{"count":3,"active":2}');
+    vault.put(S, '/api/modules/contacts/contacts/stats', 203, '{"count":3,"active":2}');
     vault.put('fedcba9876543210', '/api/modules/projects/projects', 200, '[{"id":1}]');
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -69,8 +69,10 @@ describe('answers derived from the cache', () => {
     expect(ids('/api/modules/orders/orders?status=closed')).toEqual([]);
   });
 
-  it('gives a statistics object back unchanged for any query; exact-only gives nothing derived', () => {
-    expect(findSmartOfflineFallback(vault, S, '/api/modules/contacts/contacts/stats?year=2026')?.data).toEqual({ count: 3, active: 2 });
+  it('gives a statistics object back unchanged, with its own status, for any query; exact-only gives nothing derived', async () => {
+    expect(findSmartOfflineFallback(vault, S, '/api/modules/contacts/contacts/stats?year=2026')).toEqual({ status: 203, data: { count: 3, active: 2 } });
+    const res = offlineResponse(vault, S, '/api/modules/contacts/contacts/stats?year=2026', false)!;
+    expect([res.status, await res.json()]).toEqual([203, { count: 3, active: 2 }]);
     expect(findSmartOfflineFallback(vault, S, '/api/modules/contacts/contacts?q=huber', true)).toBeNull();
   });
 

@@ -169,6 +169,85 @@ describe('flushing', () => {
     expect(await r.engine.flushOutbox()).toEqual({ flushed: 2, remaining: 0 });
   });
 
+  it('a change the server keeps answering with 500 blocks only its record: later writes to the collection reach the server at once', async () => {
+    await signInAsPage(r);
+    await goOffline();
+    await r.page('/api/modules/tasks/tasks/42', patch({ status: 'a' }));
+    await r.page('/api/modules/tasks/tasks/44', patch({ status: 'b' }));
+    await r.backend.faults.set({ fail: { status: 500, method: 'PATCH', path: '/api/modules/tasks/tasks/42' } });
+    await goOnline();
+    r.backend.log.clear();
+    const created = await r.page('/api/modules/tasks/tasks', jsonPost({ title: 'Neu' }));
+    const changed = await r.page('/api/modules/tasks/tasks/43', patch({ status: 'c' }));
+    expect([created.status, changed.status]).toEqual([201, 200]);
+    expect([created.headers.get('x-ks-local-first'), changed.headers.get('x-ks-local-first')]).toEqual([null, null]);
+    expect(r.backend.log.executedWrites().map((e) => `${e.method} ${e.path}`)).toEqual(['POST /api/modules/tasks/tasks', 'PATCH /api/modules/tasks/tasks/43']);
+    for (let round = 0; round < 2; round++) {
+      r.backend.log.clear();
+      await r.engine.flushOutbox();
+      expect(r.engine.outbox.entries.map((e) => e.path)).toEqual(['/api/modules/tasks/tasks/42']);
+      expect(r.backend.log.writes().map((e) => `${e.method} ${e.path}`)).toEqual(['PATCH /api/modules/tasks/tasks/42', ...(round === 0 ? ['PATCH /api/modules/tasks/tasks/44'] : [])]);
+    }
+  });
+
+  // A waiting entry (the server answers it with 500) and a later write: whether the
+  // later one depends on it, and so has to wait behind it. `{tmp}` is the waiting
+  // creation's temporary id.
+  const DEPENDENCIES: [string, [string, string], [string, string, unknown?], boolean][] = [
+    ['a change of the same record waits', ['PATCH', '/api/modules/tasks/tasks/42'], ['PATCH', '/api/modules/tasks/tasks/42'], true],
+    ['the deletion of the same record waits', ['PATCH', '/api/modules/tasks/tasks/42'], ['DELETE', '/api/modules/tasks/tasks/42'], true],
+    ['a write below the record waits', ['PATCH', '/api/modules/tasks/tasks/42'], ['POST', '/api/modules/tasks/tasks/42/comments', { text: 'x' }], true],
+    ['a change of another record goes ahead', ['PATCH', '/api/modules/tasks/tasks/42'], ['PATCH', '/api/modules/tasks/tasks/43'], false],
+    ['a record whose id starts with the same digits goes ahead', ['DELETE', '/api/modules/tasks/tasks/42'], ['PATCH', '/api/modules/tasks/tasks/420'], false],
+    ['a creation in the collection of a changed record goes ahead', ['PATCH', '/api/modules/tasks/tasks/42'], ['POST', '/api/modules/tasks/tasks', { title: 'B' }], false],
+    ['a second creation in the same collection waits', ['POST', '/api/modules/tasks/tasks'], ['POST', '/api/modules/tasks/tasks', { title: 'B' }], true],
+    ['a change of the record made offline waits', ['POST', '/api/modules/tasks/tasks'], ['PATCH', '/api/modules/tasks/tasks/{tmp}'], true],
+    ['a write naming the record made offline in its body waits', ['POST', '/api/modules/tasks/tasks'], ['POST', '/api/modules/contacts/contacts', { name: 'C', taskId: '{tmp}' }], true],
+    ['a change of an existing record next to a creation goes ahead', ['POST', '/api/modules/tasks/tasks'], ['PATCH', '/api/modules/tasks/tasks/43'], false],
+    ['a creation in another collection goes ahead', ['POST', '/api/modules/tasks/tasks'], ['POST', '/api/modules/contacts/contacts', { name: 'C' }], false],
+    ['preferences written twice waits', ['PUT', '/api/auth/prefs'], ['PATCH', '/api/auth/prefs', { theme: 'hell' }], true],
+  ];
+
+  /** Queues the waiting entry offline with a lasting 500 for it, back online; gives its temporary id. */
+  async function waitingEntry([method, path]: [string, string]): Promise<string> {
+    await signInAsPage(r);
+    await goOffline();
+    const init = method === 'POST' ? jsonPost({ title: 'A' }) : method === 'DELETE' ? { method } : { ...patch({ status: 'a' }), method };
+    const rec = (await r.pageJson(path, init)).json as Task;
+    await r.backend.faults.set({ fail: { status: 500, method, path } });
+    await goOnline();
+    return String(rec.id);
+  }
+
+  function laterWrite(tmp: string, [method, path, body = { status: 'b' }]: [string, string, unknown?]): { path: string; init: RequestInit } {
+    const fill = (text: string) => text.replaceAll('{tmp}', tmp);
+    return { path: fill(path), init: { method, headers: { 'content-type': 'application/json' }, body: method === 'DELETE' ? undefined : fill(JSON.stringify(body)) } };
+  }
+
+  it.each(DEPENDENCIES)('in a flush, %s', async (_name, waiting, later, waits) => {
+    const tmp = await waitingEntry(waiting);
+    await goOffline();
+    const next = laterWrite(tmp, later);
+    await r.page(next.path, next.init);
+    await goOnline();
+    r.backend.log.clear();
+    await r.engine.flushOutbox();
+    const line = `${later[0]} ${next.path}`;
+    const sent = r.backend.log.writes().filter((e) => `${e.method} ${e.path}` === line).length;
+    // Written to the same path, the kept entry itself is sent again in this flush.
+    expect(sent).toBe((line === `${waiting[0]} ${waiting[1]}` ? 1 : 0) + (waits ? 0 : 1));
+    expect(r.engine.outbox.entries.length).toBe(waits ? 2 : 1);
+  });
+
+  it.each(DEPENDENCIES)('online, %s', async (_name, waiting, later, waits) => {
+    const tmp = await waitingEntry(waiting);
+    r.backend.log.clear();
+    const next = laterWrite(tmp, later);
+    const res = await r.page(next.path, next.init);
+    expect(res.headers.get('x-ks-local-first')).toBe(waits ? 'write-queued' : null);
+    expect(r.backend.log.writes().some((e) => e.method === later[0] && e.path === next.path)).toBe(!waits);
+  });
+
   it('never sends an entry of another target, and keeps its place', async () => {
     await signInAsPage(r);
     await goOffline();

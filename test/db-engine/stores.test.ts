@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDecipheriv, randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
@@ -226,6 +226,29 @@ describe('EncryptedDbVault', () => {
     expect(a).toBe(b);
   });
 
+  it('a background write larger than its pieces and its queue gives the same snapshot, owner-only, with no temporary file left', async () => {
+    const v = vaultAt({ t: 9 });
+    // 12 MB of text that does not compress away: the write goes through many pieces and waits for the compressor.
+    for (let i = 0; i < 4000; i++) v.put(S, `/api/x/${i}`, 200, JSON.stringify({ i, hex: randomBytes(1200).toString('hex'), t: 'Straße ü' }));
+    await v.flushAsync();
+    const background = brotliDecompressSync(openIndependently(v.filePath, KEY, PURPOSE.dbVault)).toString('utf8');
+    if (process.platform !== 'win32') expect(statSync(v.filePath).mode & 0o777).toBe(0o600);
+    v.flushSync();
+    expect(background).toBe(brotliDecompressSync(openIndependently(v.filePath, KEY, PURPOSE.dbVault)).toString('utf8'));
+    expect(readdirSync(dir)).toEqual(['db-vault.ksvault']);
+  });
+
+  it('a background write that cannot create its file is logged once as "db-speicher", and the map carries on', async () => {
+    const log = recordingLog();
+    writeFileSync(join(dir, 'file'), 'x');
+    const v = new EncryptedDbVault(join(dir, 'file', 'db-vault.ksvault'), KEY, { log });
+    v.put(S, '/api/a', 200, '1');
+    await v.flushAsync();
+    await v.flushAsync();
+    expect(log.calls.map((c) => c.art)).toEqual(['db-speicher']);
+    expect(v.get(S, '/api/a')?.body).toBe('1');
+  });
+
   it('debounces: one write 1200 ms after the first change of a burst, not moved by later changes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const v = vaultAt({ t: 1 });
@@ -247,6 +270,7 @@ describe('EncryptedDbVault', () => {
     v.flushSync();
     await running;
     expect(vaultAt({ t: 1 }).get(S, '/api/newest')?.body).toBe('"n"');
+    expect(readdirSync(dir)).toEqual(['db-vault.ksvault']);
   });
 
   it('clear empties and deletes; a write pending from before writes the empty map, never the old data', async () => {

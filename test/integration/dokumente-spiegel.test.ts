@@ -25,7 +25,7 @@ beforeAll(async () => {
   packPages(join(__dirname, '..', '..', 'pages'), join(assets, 'ui-bundle.ksvault'));
   const userData = join(mkdtempSync(join(tmpdir(), 'ks-int-docs-')), 'user');
   platform = createSimulatedPlatform({ userData, assets, version: '1.0.0' });
-  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, stdout: () => undefined, origins: { local: origin, live: 'http://127.0.0.1:9' } });
+  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, stdout: () => undefined, webhookPort: 0, origins: { local: origin, live: 'http://127.0.0.1:9' } });
   programm.start();
   platform.app.becomeReady();
   await programm.whenRunning();
@@ -56,7 +56,8 @@ it('mirrors the company into the Documents folder on a page\'s request, uploads 
   expect(platform.shell.opened.at(-1)).toEqual({ kind: 'path', target: neu });
 
   expect((await page('/api/auth/logout', json({}))).status).toBe(200);
-  for (let i = 0; i < 200 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 10));
+  // The sign-out clean-up runs after the answer; a busy machine may take a few seconds.
+  for (let i = 0; i < 1000 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 10));
   expect(existsSync(join(platform.paths.documents(), 'Kestrovan', 'Dokumente'))).toBe(false);
   expect(win.eventsNamed(BRIDGE_EVENTS.dokumenteSpiegelStatus).at(-1)).toMatchObject({ phase: 'abgemeldet', ordner: null });
   expect(await win.invoke('dokumenteSpiegel.status')).toMatchObject({ phase: 'abgemeldet', an: true });

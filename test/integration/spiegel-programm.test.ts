@@ -26,7 +26,7 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'ks-sp-user-'));
   writeFileSync(join(userData, 'window-bounds.json'), JSON.stringify({ target: 'local', patchMode: 'manual' }));
   platform = createSimulatedPlatform({ userData, assets, version: '1.0.0' });
-  programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { local: origin, live: 'http://127.0.0.1:9' } });
+  programm = new Programm({ platform, env: {}, stdout: () => undefined, webhookPort: 0, origins: { local: origin, live: 'http://127.0.0.1:9' } });
   programm.start();
 });
 

@@ -6,6 +6,7 @@ import {
   alawDekodieren,
   alawKodieren,
   dekodieren,
+  dekodierenIn,
   kodieren,
   ulawDekodieren,
   ulawKodieren,
@@ -47,7 +48,8 @@ describe('G.711 known values', () => {
     const stille = new Int16Array(160);
     expect([...kodieren(stille, 8)].every((b) => b === 0xd5)).toBe(true);
     expect([...kodieren(stille, 0)].every((b) => b === 0xff)).toBe(true);
-    expect(kodieren([1000, -1000], 18)).toEqual(kodieren([1000, -1000], 8));
+    // Copied: the coder hands out its own buffer, which the next call overwrites.
+    expect(Buffer.from(kodieren([1000, -1000], 18))).toEqual(Buffer.from(kodieren([1000, -1000], 8)));
     expect(dekodieren([0xfa, 0x12], 97)).toEqual(dekodieren([0xfa, 0x12], 8));
     expect(dekodieren([0xce], 0)[0]).toBe(988);
   });
@@ -102,6 +104,52 @@ describe('G.711 against the ITU quantiser over every 16-bit input', () => {
     expect(dekodieren(alleBytes, 8)).toEqual(ALAW_TAB);
   });
 
+  it.each([
+    ['A-law', 8, alawKodieren],
+    ['µ-law', 0, ulawKodieren],
+  ] as const)('%s block encoding gives the single-sample byte for every 16-bit input, and for numbers beyond 16 bits', (_law, typ, einzeln) => {
+    // Whole words of two samples and the odd one after them, from any place in the array.
+    for (const block of [alleSamples, alleSamples.subarray(1), alleSamples.subarray(7, 10), alleSamples.subarray(32768, 32769)]) {
+      const tabelle = Buffer.from(kodieren(block, typ));
+      expect(tabelle.equals(Buffer.from(Array.from(block, (s) => einzeln(s)))), `${block.length} samples`).toBe(true);
+    }
+    const ausserhalb = [40000, -40000, 32768, -32769, 1e9, -1e9, 100.5, -0.5];
+    expect([...kodieren(ausserhalb, typ)]).toEqual(ausserhalb.map(einzeln));
+  });
+
+  // Every code byte twice over, at word-aligned and unaligned places, in lengths
+  // that leave every remainder after whole words, into an exact and a longer target.
+  const zweimal = new Uint8Array(8 + 512);
+  for (let i = 0; i < 512; i++) zweimal[8 + i] = i & 0xff;
+  it.each([
+    ['aligned, whole words', 8, 512, 0],
+    ['aligned, 3 bytes after the last word', 8, 511, 0],
+    ['aligned, 1 byte after the last word', 8, 509, 0],
+    ['unaligned source', 9, 160, 0],
+    ['unaligned target', 8, 160, 1],
+    ['shorter than a word', 8, 3, 0],
+    ['empty', 8, 0, 0],
+  ])('decoding into a given array agrees with the single-byte decoders: %s', (_fall, start, laenge, zielVersatz) => {
+    const bytes = zweimal.subarray(start, start + laenge);
+    for (const [typ, einzeln] of [[8, alawDekodieren], [0, ulawDekodieren]] as const) {
+      const erwartet = Int16Array.from(bytes, (b) => einzeln(b));
+      const genau = new Int16Array(laenge + zielVersatz).subarray(zielVersatz);
+      expect(dekodierenIn(bytes, typ, genau)).toBe(genau);
+      expect(genau).toEqual(erwartet);
+      const laenger = new Int16Array(laenge + 7).fill(12345);
+      const geschrieben = dekodierenIn(bytes, typ, laenger);
+      expect(geschrieben).toEqual(erwartet);
+      expect([...laenger.subarray(laenge)]).toEqual(Array(7).fill(12345));
+      expect(dekodieren(bytes, typ)).toEqual(erwartet);
+    }
+  });
+
+  it('refuses a target shorter than the bytes and leaves it as it was', () => {
+    const ziel = new Int16Array(159);
+    expect(() => dekodierenIn(new Uint8Array(160), 8, ziel)).toThrow(RangeError);
+    expect(ziel.every((v) => v === 0)).toBe(true);
+  });
+
   it('re-encoding a decoded byte gives the byte back (except µ-law 0x7F, the negative zero)', () => {
     for (let b = 0; b < 256; b++) {
       expect(alawKodieren(ALAW_TAB[b])).toBe(b);
@@ -121,6 +169,9 @@ describe.runIf(hatAudioop)('G.711 against Python audioop', () => {
     const u = audioop('ulaw2lin', alleBytes)!;
     expect(Buffer.from(dekodieren(alleBytes, 8).buffer).equals(a)).toBe(true);
     expect(Buffer.from(dekodieren(alleBytes, 0).buffer).equals(u)).toBe(true);
+    const ziel = new Int16Array(256);
+    expect(Buffer.from(dekodierenIn(alleBytes, 0, ziel).buffer).equals(u)).toBe(true);
+    expect(Buffer.from(dekodierenIn(alleBytes, 8, ziel).buffer).equals(a)).toBe(true);
   });
 
   it('µ-law encoding agrees for every non-negative input (audioop rounds negative inputs toward −∞ first)', () => {

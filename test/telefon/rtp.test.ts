@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { dekodieren } from '../../src/telefon/g711.js';
 import { RtpMedien, rtpLesen, rtpPaket, type RtpZustand } from '../../src/telefon/rtp.js';
 import { FakeNetz } from './fake-netz.js';
 
@@ -35,6 +36,29 @@ describe('RTP packets', () => {
     ['padding beyond the end', [0xa0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 3, 0x40]],
     ['padding count zero', [0xa0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 3, 0]],
   ])('drops %s', (_n, bytes) => expect(rtpLesen(Uint8Array.from(bytes))).toBeUndefined());
+
+  it('hands on the samples of each packet in the law it names, whatever its length and place in memory', async () => {
+    const netz = new FakeNetz();
+    const gehoert: number[][] = [];
+    const medien = new RtpMedien({ socket: netz.fabrik, audio: (s) => gehoert.push([...s]) });
+    await medien.starten();
+    medien.setzen({ ip: '127.0.0.1', port: 30000, codec: 8, dtmf: 101, halten: false });
+    const z = zustand();
+    const nutz = (n: number, start: number) => Uint8Array.from({ length: n }, (_, i) => (start + i * 7) & 0xff);
+    // A datagram of its own, as the socket delivers it, and one inside a larger buffer at an odd offset.
+    const eigen = (p: Buffer) => Buffer.from(new Uint8Array(p).buffer);
+    const versetzt = (p: Buffer) => Buffer.concat([Buffer.alloc(1), p]).subarray(1);
+    const folge: [number, Uint8Array, (p: Buffer) => Buffer][] = [
+      [8, nutz(160, 0), eigen],
+      [0, nutz(160, 3), eigen],
+      [8, nutz(160, 200), versetzt],
+      [0, nutz(80, 9), eigen],
+      [8, nutz(163, 1), eigen],
+    ];
+    for (const [typ, daten, verpacken] of folge) netz.sockets[0].liefern(verpacken(rtpPaket(z, typ, daten)), { address: '127.0.0.1', port: 30000 });
+    expect(gehoert).toEqual(folge.map(([typ, daten]) => [...dekodieren(daten, typ)]));
+    medien.stoppen();
+  });
 
   it('survives random and mutated packets, in the reader and in a call\'s media', async () => {
     const netz = new FakeNetz();

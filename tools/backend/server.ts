@@ -138,7 +138,7 @@ function listenOn(onRequest: (raw: IncomingMessage, res: ServerResponse) => void
   server.keepAliveTimeout = 5000;
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen({ port, host, exclusive: true }, () => {
+    server.listen({ port, host }, () => {
       server.off('error', reject);
       resolve(server);
     });

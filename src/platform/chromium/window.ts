@@ -43,7 +43,13 @@ type SendHandler = (sender: BridgeSender, operation: string, argument: unknown) 
 function plain(value: unknown, depth = 0): unknown {
   if (depth > 64 || value === null || typeof value !== 'object') return value;
   if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
-  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp) return value;
+  if (ArrayBuffer.isView(value)) {
+    // Copied now, as Electron's send does: the page gets the event later, and the
+    // sender may reuse its buffer meanwhile (the phone's receive frame is one).
+    const copy = value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength);
+    return new (value.constructor as new (buffer: ArrayBufferLike) => ArrayBufferView)(copy);
+  }
+  if (value instanceof Date || value instanceof RegExp) return value;
   if (Array.isArray(value)) return value.map((v) => plain(v, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = plain(v, depth + 1);

@@ -62,7 +62,7 @@ beforeAll(async () => {
     print: () => undefined,
     openExternal: async (url) => void opened.push(url),
   });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined });
+  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
   expect(programm.start()).toBe(true);
   await programm.whenRunning();
   main = await (platform.windows.all()[0] as ChromiumWindow).ready;

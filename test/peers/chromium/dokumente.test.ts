@@ -35,7 +35,7 @@ beforeAll(async () => {
     version: '3.4.5',
     print: () => undefined,
   });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined });
+  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
   expect(programm.start()).toBe(true);
   await programm.whenRunning();
   page = await platform.windows.all()[0].ready;

@@ -160,6 +160,27 @@ describe('Chromium host', () => {
     win.close();
   });
 
+  it('delivers a payload as it was when sent, though the sender reuses its buffer', async () => {
+    const win = await openStart();
+    const page = win.page!;
+    await page.evaluate(() => {
+      const w = window as never as { kestrovanDesktop: { telefon: { onAudio(l: (p: Int16Array) => void): () => void } }; frames: number[][] };
+      w.frames = [];
+      w.kestrovanDesktop.telefon.onAudio((p) => w.frames.push([...p]));
+    });
+    const frame = new Int16Array(4);
+    for (let n = 1; n <= 3; n++) {
+      frame.fill(n * 1000);
+      win.send('telefon:audio', frame);
+    }
+    await expect.poll(() => page.evaluate(() => (window as never as { frames: number[][] }).frames)).toEqual([
+      [1000, 1000, 1000, 1000],
+      [2000, 2000, 2000, 2000],
+      [3000, 3000, 3000, 3000],
+    ]);
+    win.close();
+  });
+
   it('maps bounds, full screen and minimising onto the Chromium window', async () => {
     const win = await openStart();
     const { context } = await platform.launched;

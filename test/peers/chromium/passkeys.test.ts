@@ -144,7 +144,7 @@ beforeAll(async () => {
     print: () => undefined,
     preparePage,
   });
-  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined });
+  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
   expect(programm.start()).toBe(true);
   await programm.whenRunning();
   main = await (platform.windows.all()[0] as ChromiumWindow).ready;

@@ -47,7 +47,7 @@ export async function startProgram(): Promise<ProgramRig> {
     version: '3.4.5',
     print: () => undefined,
   });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined });
+  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
   const bridgeCalls: ProgramRig['bridgeCalls'] = [];
   const invoke = programm.bridge.invoke.bind(programm.bridge);
   programm.bridge.invoke = (operation, argument, sender) => {

@@ -33,6 +33,7 @@ beforeAll(async () => {
     env: { KESTROVAN_TARGET: 'local' },
     origins: { local: origin },
     stdout: () => undefined,
+    webhookPort: 0,
     pdfWorker: { datei: join(root, 'src', 'beleg-pdf', 'render-worker.ts'), tsLader: createRequire(import.meta.url).resolve('tsx/cjs/api') },
   });
   expect(programm.start()).toBe(true);

@@ -61,7 +61,7 @@ async function programStart(headless: boolean): Promise<Start> {
     env: { ...process.env, DISPLAY: xvfb.display },
     desktop,
   });
-  const programm = new Programm({ platform, env: {}, origins: { local: backend.origin, live: 'http://127.0.0.1:9' }, stdout: () => undefined });
+  const programm = new Programm({ platform, env: {}, origins: { local: backend.origin, live: 'http://127.0.0.1:9' }, stdout: () => undefined, webhookPort: 0 });
   expect(programm.start()).toBe(true);
   await programm.whenRunning();
   const page = await platform.windows.all()[0].ready;

@@ -92,7 +92,8 @@ async function abbauen(a: Aufbau | undefined): Promise<void> {
 /** Everything the phone hears during a call. */
 function mithoeren(t: TarnelTelefon): Int16Array[] {
   const gehoert: Int16Array[] = [];
-  t.on('audio', (s: Int16Array) => gehoert.push(s));
+  // Copied: the phone hands out its receive buffer, which the next packet overwrites.
+  t.on('audio', (s: Int16Array) => gehoert.push(Int16Array.from(s)));
   return gehoert;
 }
 

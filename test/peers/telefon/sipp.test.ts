@@ -83,7 +83,8 @@ function ereignisse(t: TarnelTelefon) {
   const e = { eingehend: [] as AnrufStatus[], beendet: [] as AnrufStatus[], audio: [] as Int16Array[] };
   t.on('eingehend', (a) => e.eingehend.push(a));
   t.on('beendet', (a) => e.beendet.push(a));
-  t.on('audio', (s) => e.audio.push(s));
+  // Copied: the phone hands out its receive buffer, which the next packet overwrites.
+  t.on('audio', (s) => e.audio.push(Int16Array.from(s)));
   return e;
 }
 
