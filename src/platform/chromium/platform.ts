@@ -16,6 +16,9 @@
 // - Displays: Chromium does not tell the program which displays exist; the
 //   layout is configured (option `displays` or the environment variable
 //   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
+// - Menus, tray, dock menu, jump list and system-wide shortcuts: a browser has
+//   none of them. They are recorded (`menus`, `shortcuts`), as on the simulated
+//   host; a test presses a shortcut with `shortcuts.press`.
 // - System dialogs, the system's secure storage, notifications, the default
 //   browser, a biometric prompt and starting installers: dialogs answer from a
 //   queue (cancelled when empty), there is no secure storage (the device key
@@ -29,10 +32,12 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { STAND_IN_ORIGIN } from './router.js';
 import { ChromiumBridge } from './window.js';
 import { ChromiumWindows } from './windows.js';
-import { SimulatedDialogs } from '../simulated/platform.js';
+import { SimulatedDialogs, SimulatedMenus, SimulatedShortcuts } from '../simulated/platform.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -305,6 +310,8 @@ export interface ChromiumPlatform extends Platform {
   readonly dialogs: SimulatedDialogs;
   readonly shell: RecordingShell;
   readonly notifications: UnsupportedNotifications;
+  readonly menus: SimulatedMenus;
+  readonly shortcuts: SimulatedShortcuts;
   /** Resolves once the browser is up (same moment as `app.whenReady()`). */
   readonly launched: Promise<{ context: BrowserContext }>;
   /** Resolves when the browser has closed and its profile folder is gone. */
@@ -372,6 +379,9 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // Chromium keeps pages of a public origin from loopback addresses (the point-of-sale
+    // bridge) unless the local-network permission is granted: to the program's pages only.
+    await context.grantPermissions(['local-network-access'], { origin: STAND_IN_ORIGIN });
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser session');
     const session = await browser.newBrowserCDPSession();
@@ -432,6 +442,10 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,
+    menus: new SimulatedMenus(app.os),
+    shortcuts: new SimulatedShortcuts(),
+    childProcesses: NODE_CHILD_PROCESSES,
+    pageOrigin: STAND_IN_ORIGIN,
     launched,
     closed,
     close,

@@ -5,7 +5,9 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
+import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -18,7 +20,10 @@ import type {
   Displays,
   Dialogs,
   HelperProcessGone,
+  JumpTask,
   Launcher,
+  MenuEntry,
+  Menus,
   MessageBoxOptions,
   NavigationGuards,
   NotificationOptions,
@@ -33,7 +38,9 @@ import type {
   SchemeHandler,
   SecureStorage,
   Shell,
+  Shortcuts,
   SingleInstance,
+  TrayIcon,
   VetoableEvent,
   WindowEvent,
   WindowFacility,
@@ -148,6 +155,7 @@ export class SimulatedWindow implements AppWindow {
   private visible: boolean;
   private minimized = false;
   private maximized = false;
+  private normalBounds: Rect | null = null;
   private fullScreen = false;
   private destroyed = false;
   private url = '';
@@ -247,11 +255,39 @@ export class SimulatedWindow implements AppWindow {
     return this.maximized;
   }
 
-  /** Maximises to the first display's work area, like a real host. */
+  /** Maximises to the first display's work area, like a real host, keeping the normal rectangle. */
   maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = this.getBounds();
     this.maximized = true;
     const area = this.host.workAreaFor();
     if (area) this.setBounds(area);
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.normalBounds) this.setBounds(this.normalBounds);
+    this.normalBounds = null;
+  }
+
+  getNormalBounds(): Rect {
+    return this.maximized && this.normalBounds ? { ...this.normalBounds } : this.getBounds();
+  }
+
+  /** Steps taken back and forward through the page's history (the simulated page keeps none). */
+  readonly historySteps: ('back' | 'forward')[] = [];
+  goBack(): void {
+    this.historySteps.push('back');
+  }
+
+  goForward(): void {
+    this.historySteps.push('forward');
+  }
+
+  printDialogs = 0;
+  printWithDialog(): void {
+    this.printDialogs++;
   }
 
   isFullScreen(): boolean {
@@ -520,6 +556,122 @@ class SimulatedProcesses implements ProcessNotices {
   }
 }
 
+// -------------------------------------------------------------- menus, tray
+
+/** The entry reached by following labels through submenus, or null. */
+function menuEntryAt(entries: readonly MenuEntry[], path: readonly string[]): MenuEntry | null {
+  const [first, ...rest] = path;
+  const entry = entries.find((e) => e.kind !== 'separator' && e.label === first) ?? null;
+  if (!entry || rest.length === 0) return entry;
+  return entry.kind === 'submenu' ? menuEntryAt(entry.entries, rest) : null;
+}
+
+class SimulatedTray implements TrayIcon {
+  menu: MenuEntry[] = [];
+  menuSets = 0;
+  destroyed = false;
+  constructor(readonly options: { iconPath: string; size: number; tooltip: string }) {}
+  setMenu(entries: MenuEntry[]): void {
+    this.menu = entries;
+    this.menuSets++;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Records every menu the program sets; a test clicks entries by their labels. */
+export class SimulatedMenus implements Menus {
+  applicationMenu: MenuEntry[] = [];
+  applicationMenuSets = 0;
+  dockMenu: MenuEntry[] | null = null;
+  jumpList: JumpTask[] | null = null;
+  readonly trays: SimulatedTray[] = [];
+  /** Whether this system has a tray; without one `createTray` throws, as a real host can. */
+  trayAvailable = true;
+
+  constructor(private readonly os: OsName) {}
+
+  setApplicationMenu(entries: MenuEntry[]): void {
+    this.applicationMenu = entries;
+    this.applicationMenuSets++;
+  }
+
+  setDockMenu(entries: MenuEntry[]): void {
+    if (this.os === 'darwin') this.dockMenu = entries;
+  }
+
+  setJumpList(tasks: JumpTask[]): boolean {
+    if (this.os !== 'win32') return false;
+    this.jumpList = tasks;
+    return true;
+  }
+
+  createTray(options: { iconPath: string; size: number; tooltip: string }): SimulatedTray {
+    if (!this.trayAvailable) throw new Error('Kein Infobereich auf diesem System');
+    const tray = new SimulatedTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  get tray(): SimulatedTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  /** Chooses an entry of the application menu (or with `tray`, of the tray's menu), as the user would. */
+  click(path: string[], where: 'application' | 'tray' | 'dock' = 'application'): void {
+    const menu = where === 'application' ? this.applicationMenu : where === 'tray' ? (this.tray?.menu ?? []) : (this.dockMenu ?? []);
+    const entry = menuEntryAt(menu, path);
+    if (!entry || entry.kind === 'separator' || entry.kind === 'submenu' || entry.kind === 'standard') {
+      throw new Error(`Kein wählbarer Menüeintrag: ${path.join(' › ')}`);
+    }
+    if (entry.enabled === false) throw new Error(`Menüeintrag ist gesperrt: ${path.join(' › ')}`);
+    entry.click?.();
+  }
+}
+
+const MODIFIERS = new Set(['Command', 'Cmd', 'Control', 'Ctrl', 'CommandOrControl', 'CmdOrCtrl', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta']);
+const KEY = /^(?:[A-Za-z0-9]|F(?:[1-9]|1[0-9]|2[0-4])|Plus|Space|Tab|Backspace|Delete|Insert|Return|Enter|Up|Down|Left|Right|Home|End|PageUp|PageDown|Escape|Esc|[,.;'`[\]\\/=-])$/;
+
+/** Throws as Electron does when an accelerator is not one. */
+function checkAccelerator(accelerator: string): void {
+  const parts = accelerator.split('+');
+  const key = parts.pop() ?? '';
+  if (!KEY.test(key) || parts.some((p) => !MODIFIERS.has(p))) throw new Error(`Ungültiges Tastenkürzel: ${accelerator}`);
+}
+
+/** System-wide shortcuts; another program's shortcuts are those a test puts in `heldElsewhere`. */
+export class SimulatedShortcuts implements Shortcuts {
+  readonly heldElsewhere = new Set<string>();
+  private readonly held = new Map<string, () => void>();
+
+  register(accelerator: string, listener: () => void): boolean {
+    checkAccelerator(accelerator);
+    if (this.heldElsewhere.has(accelerator) || this.held.has(accelerator)) return false;
+    this.held.set(accelerator, listener);
+    return true;
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.held.has(accelerator);
+  }
+
+  unregister(accelerator: string): void {
+    this.held.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.held.clear();
+  }
+
+  /** The user presses the shortcut, in whatever program has the focus. */
+  press(accelerator: string): boolean {
+    const listener = this.held.get(accelerator);
+    listener?.();
+    return listener !== undefined;
+  }
+}
+
 // --------------------------------------------------------------------- bridge
 
 export class SimulatedBridge implements BridgeTransportMain {
@@ -650,6 +802,8 @@ export interface SimulatedPlatform extends Platform {
   readonly notifications: SimulatedNotifications;
   readonly processes: SimulatedProcesses;
   readonly bridge: SimulatedBridge;
+  readonly menus: SimulatedMenus;
+  readonly shortcuts: SimulatedShortcuts;
   /** The in-memory lock's hand-over, for tests; absent with the real lock. */
   secondStart(argv: string[]): void;
 }
@@ -694,6 +848,11 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
+    menus: new SimulatedMenus(app.os),
+    shortcuts: new SimulatedShortcuts(),
+    // Child processes are real: the point-of-sale bridge runs as the script it is.
+    childProcesses: NODE_CHILD_PROCESSES,
+    pageOrigin: PROGRAM_ORIGIN,
     secondStart: (argv) => memoryLock.secondStart(argv),
   };
 }

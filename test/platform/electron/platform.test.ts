@@ -100,6 +100,12 @@ describe('permissions on every session', () => {
     ['media', 'https://fremd.example/', ['audio'], false],
     ['clipboard-sanitized-write', 'kstarnel://app/api/modules/documents/files/7/content', undefined, false],
     ['media', 'kstarnel://beta/x', ['audio'], false],
+    // Loopback requests (the point-of-sale bridge): the program's pages only.
+    ['local-network-access', 'kstarnel://app/kasse', undefined, true],
+    ['loopback-network', 'kstarnel://app/kasse', undefined, true],
+    ['local-network', 'kstarnel://app/tarnel.html', undefined, true],
+    ['loopback-network', 'https://fremd.example/', undefined, false],
+    ['local-network-access', 'kstarnel://app/api/modules/documents/files/7/content', undefined, false],
   ];
 
   let sessions: [string, { request?: Handler; check?: Handler }][];
@@ -130,6 +136,14 @@ describe('permissions on every session', () => {
       const origin = url.startsWith('kstarnel://app') ? 'kstarnel://app' : new URL(url).origin;
       const check = h.check!(null, permission, origin, { requestingUrl: url, isMainFrame: true, ...(mediaTypes?.length === 1 ? { mediaType: mediaTypes[0] } : {}) });
       if (permission !== 'media' || mediaTypes?.length === 1) expect(check).toBe(granted);
+    }
+  });
+
+  it('grants loopback requests to no frame below a program page, even one of the program', async () => {
+    for (const [, h] of sessions) {
+      const answer = await new Promise<boolean>((done) => h.request!({}, 'loopback-network', done, { requestingUrl: 'kstarnel://app/kasse', isMainFrame: false }));
+      expect(answer).toBe(false);
+      expect(h.check!(null, 'loopback-network', 'kstarnel://app', { requestingUrl: 'kstarnel://app/kasse', isMainFrame: false })).toBe(false);
     }
   });
 
