@@ -12,9 +12,10 @@ import type { AppWindow, Platform } from './platform/types.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
 import { Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
-import { bootInfo, hauptfensterOperations, kindFensterOperations } from './shell/bridge.js';
+import { bootInfo, hauptfensterOperations, kasseOperations, kindFensterOperations } from './shell/bridge.js';
 import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
 import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/hauptfenster.js';
+import { KassenBruecke } from './shell/kasse.js';
 import { KindFenster } from './shell/kind-fenster.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
@@ -47,6 +48,10 @@ export interface ProgrammOptions {
   origins?: { live?: string; local?: string };
   /** Observer of the arguments handed over by a later start. */
   onSecondStart?: (argv: string[]) => void;
+  /** Where the point-of-sale bridge script may be, best first; without one the bridge is "not found". */
+  posBridgeScripts?: readonly string[];
+  /** Port of the point-of-sale bridge (7148); tests choose a free one. */
+  posBridgePort?: number;
 }
 
 /**
@@ -62,6 +67,7 @@ export interface Komponenten {
   hauptfenster?: Hauptfenster;
   meldezentrale?: Meldezentrale;
   schluesselbund?: Schluesselbund;
+  kasse?: KassenBruecke;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -196,6 +202,17 @@ export class Programm {
       log: this.betrieb,
     });
 
+    const kasse = (k.kasse = new KassenBruecke({
+      childProcesses: this.platform.childProcesses,
+      userData,
+      scripts: this.options.posBridgeScripts ?? [],
+      env: this.env,
+      pageOrigin: this.platform.pageOrigin,
+      broadcast: this.broadcast,
+      log: this.betrieb,
+      port: this.options.posBridgePort,
+    }));
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -203,8 +220,10 @@ export class Programm {
           encryptionMode: () => this.encryptionMode,
           engine: () => k.engine,
           patcher: () => k.patcher,
+          posRunning: () => kasse.posRunning,
         }),
       ),
+      ...kasseOperations(kasse),
       ...kindFensterOperations(this.kindFenster, displays),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
@@ -437,6 +456,8 @@ export class Programm {
       ['patcher', () => k.patcher?.stoppe()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],
+      // Asked to end, killed after a grace period; nothing waits for it.
+      ['kasse', () => void k.kasse?.beenden()],
     ];
     for (const [schritt, end] of ends) {
       try {

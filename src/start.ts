@@ -43,8 +43,8 @@ export function defaultUserData(): string {
 }
 
 async function runInElectron(binary: string): Promise<void> {
-  const { buildElectronEntry } = await import('../tools/build-electron.js');
-  const entry = await buildElectronEntry(root);
+  const { buildProgram } = await import('../tools/build-program.js');
+  const entry = await buildProgram();
   const child = spawn(binary, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
 }
@@ -54,9 +54,11 @@ async function runInElectron(binary: string): Promise<void> {
  * another instance took over or the start failed (the reason is printed).
  */
 async function startOn(platform: Platform, becomeReady: () => void): Promise<Programm | null> {
+  const { ensurePosBridgeScript } = await import('../tools/build-program.js');
   const programm = new Programm({
     platform,
     processHooks: true,
+    posBridgeScripts: [await ensurePosBridgeScript()],
     onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
   });
   if (!programm.start()) {

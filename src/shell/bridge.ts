@@ -6,6 +6,7 @@ import { request, type BridgeOperation } from '../bridge/table.js';
 import type { AppLifecycle, Displays } from '../platform/types.js';
 import type { Einstellungen } from './einstellungen.js';
 import type { Hauptfenster } from './hauptfenster.js';
+import type { KassenBruecke } from './kasse.js';
 import { listDisplays, webFensterErlaubt, type KindFenster } from './kind-fenster.js';
 
 /** Null and missing are the same to the window code. */
@@ -62,12 +63,25 @@ export function hauptfensterOperations(
   ];
 }
 
+/** The point-of-sale bridge: its status, and switching it from the pages. */
+export function kasseOperations(kasse: Pick<KassenBruecke, 'status' | 'togglePosBridge'>): BridgeOperation[] {
+  return [
+    request('kasseHardwareStatus', () => kasse.status()),
+    request('kasseHardwareSchalten', record({ action: optional(text), simulator: anything, pair: anything }), (o) =>
+      kasse.togglePosBridge({ action: o.action, simulator: o.simulator === true, pair: o.pair === true }),
+    ),
+    request('togglePos', () => kasse.togglePosBridge()),
+  ];
+}
+
 export interface BootInfoSource {
   app: Pick<AppLifecycle, 'version' | 'os' | 'arch'>;
   /** The device key's label. */
   encryptionMode(): string;
   engine(): { getTelemetry(): unknown } | undefined;
   patcher(): { getStatus(): unknown } | undefined;
+  /** Whether a point-of-sale bridge process runs. */
+  posRunning(): boolean;
 }
 
 /** What a page learns of the program when it loads. */
@@ -80,7 +94,7 @@ export function bootInfo(source: BootInfoSource): Record<string, unknown> {
     arch: app.arch,
     encryptionMode: source.encryptionMode(),
     protocol: 'kstarnel://app (1:1 AES-256-GCM)',
-    posRunning: false,
+    posRunning: source.posRunning(),
     telemetry: source.engine()?.getTelemetry() ?? null,
     patchStatus: source.patcher()?.getStatus() ?? null,
   };

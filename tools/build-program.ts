@@ -1,0 +1,64 @@
+// The program's build: the Electron main process, the preload (the bridge
+// script) and the point-of-sale bridge, each bundled whole into `dist/`, the
+// folder package.json's `main` names. Nothing in `dist/` needs node_modules:
+// the package carries only these files and `assets/`.
+//
+//   tsx tools/build-program.ts      (npm run build)
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildBridgeScript } from './build-bridge.js';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+export const POS_BRIDGE_SCRIPT = join(DIST, 'pos-bridge-bundle.cjs');
+const POS_BRIDGE_SOURCES = join(ROOT, 'src', 'pos-bridge');
+
+async function bundleForNode(entry: string, outfile: string, external: string[] = []): Promise<string> {
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export function buildPosBridgeScript(out = POS_BRIDGE_SCRIPT): Promise<string> {
+  return bundleForNode(join(POS_BRIDGE_SOURCES, 'main.ts'), out);
+}
+
+/** Path of the bundled point-of-sale bridge, built first when missing or older than its sources. */
+export async function ensurePosBridgeScript(out = POS_BRIDGE_SCRIPT): Promise<string> {
+  const built = existsSync(out) ? statSync(out).mtimeMs : -1;
+  const newer = readdirSync(POS_BRIDGE_SOURCES).some((f) => statSync(join(POS_BRIDGE_SOURCES, f)).mtimeMs > built);
+  if (newer || statSync(fileURLToPath(import.meta.url)).mtimeMs > built) await buildPosBridgeScript(out);
+  return out;
+}
+
+/** Everything `main` needs; returns the Electron entry. */
+export async function buildProgram(out = DIST): Promise<string> {
+  const entry = join(out, 'electron-main.cjs');
+  // Electron is the host itself, never bundled; playwright-core belongs to the Chromium host only and is never reached from here.
+  await bundleForNode(join(ROOT, 'src', 'electron-main.ts'), entry, ['electron']);
+  await buildBridgeScript(join(out, 'bridge.cjs'));
+  await buildPosBridgeScript(join(out, 'pos-bridge-bundle.cjs'));
+  return entry;
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildProgram().then(
+    (entry) => console.log(`Programm gebaut: ${entry}`),
+    (err) => {
+      console.error(err);
+      process.exitCode = 1;
+    },
+  );
+}
