@@ -11,12 +11,16 @@ import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } fr
 import type { AppWindow, Platform } from './platform/types.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
-import { Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
-import { bootInfo, hauptfensterOperations, kasseOperations, kindFensterOperations } from './shell/bridge.js';
+import { benachrichtigungenMenue, Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
+import { ArbeitsbereichFenster } from './shell/arbeitsbereich-fenster.js';
+import { Arbeitsbereiche } from './shell/arbeitsbereiche.js';
+import { arbeitsbereicheOperations, bootInfo, hauptfensterOperations, kasseOperations, kindFensterOperations } from './shell/bridge.js';
 import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
 import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/hauptfenster.js';
 import { KassenBruecke } from './shell/kasse.js';
 import { KindFenster } from './shell/kind-fenster.js';
+import { Leistungsdialog } from './shell/leistungsdialog.js';
+import { Menue } from './shell/menue.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
 import { browserAnmeldungOperations, passkeyOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
@@ -68,6 +72,10 @@ export interface Komponenten {
   meldezentrale?: Meldezentrale;
   schluesselbund?: Schluesselbund;
   kasse?: KassenBruecke;
+  arbeitsbereiche?: Arbeitsbereiche;
+  arbeitsbereichFenster?: ArbeitsbereichFenster;
+  leistungsdialog?: Leistungsdialog;
+  menue?: Menue;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -94,7 +102,10 @@ export class Programm {
   fenster!: Hauptfenster;
   kindFenster!: KindFenster;
   meldezentrale!: Meldezentrale;
+  menue!: Menue;
   geraeteId = '';
+  /** Menus are set from the ready sequence on; earlier changes wait for that first build. */
+  private menusBuilt = false;
   private firstInstance = false;
   private readonly stdout: (line: string) => void;
   private readonly ready: Promise<void>;
@@ -124,6 +135,11 @@ export class Programm {
 
   broadcast = (event: string, payload: unknown): void => {
     sendUiEvent(this.platform.windows, event, payload);
+  };
+
+  /** Rebuilds the application and tray menus after a change of something they show. */
+  rebuildMenu = (): void => {
+    if (this.menusBuilt) this.komponenten.menue?.buildMenu();
   };
 
   /** Everything before the host is ready. Returns false when another instance runs. */
@@ -168,6 +184,7 @@ export class Programm {
       devTools,
       fensterSichtbar: () => this.betrieb.fensterSichtbar(),
       patchAuto: () => k.patcher ?? null,
+      rebuildMenu: this.rebuildMenu,
       openChild: (route, title) => this.kindFenster.openChildErpWindow(route, title),
       broadcast: this.broadcast,
       log: (art, err) => this.betrieb.fehler(art, err),
@@ -213,6 +230,57 @@ export class Programm {
       port: this.options.posBridgePort,
     }));
 
+    const arbeitsbereiche = (k.arbeitsbereiche = new Arbeitsbereiche(join(userData, 'arbeitsbereiche.json')));
+    const arbeitsbereichFenster = (k.arbeitsbereichFenster = new ArbeitsbereichFenster({
+      store: arbeitsbereiche,
+      windows,
+      displays,
+      hauptfenster: this.fenster,
+      kindFenster: this.kindFenster,
+      notifications,
+      dialogs: this.platform.dialogs,
+      rebuildMenu: this.rebuildMenu,
+      log: this.betrieb,
+    }));
+    const leistungsdialog = (k.leistungsdialog = new Leistungsdialog({
+      betrieb: this.betrieb,
+      metrics: () => this.platform.processes.metrics(),
+      engine: () => k.engine,
+      dialogs: this.platform.dialogs,
+      shell: this.platform.shell,
+      windows,
+      mainWindow: () => this.mainWindow,
+      createMainWindow: (route) => this.fenster.createMainWindow({ routePath: route }),
+      log: this.betrieb,
+    }));
+    this.menue = k.menue = new Menue({
+      os: app.os,
+      arch: app.arch,
+      version: app.version,
+      devTools,
+      liveHost: new URL(originsWith(this.options.origins).live).hostname,
+      iconPath,
+      menus: this.platform.menus,
+      shortcuts: this.platform.shortcuts,
+      dialogs: this.platform.dialogs,
+      notifications,
+      einstellungen: this.einstellungen,
+      fenster: this.fenster,
+      kindFenster: this.kindFenster,
+      kasse,
+      engine: () => k.engine,
+      patcher: () => k.patcher,
+      encryptionMode: () => this.encryptionMode,
+      arbeitsbereiche: () => arbeitsbereichFenster.arbeitsbereicheMenue(),
+      benachrichtigungen: (neuAufbauen) => benachrichtigungenMenue(this.meldezentrale, neuAufbauen),
+      // Each waits for the user's choice; a failure there was the dialog's and is logged.
+      leistungsdialog: () => void leistungsdialog.zeigen().catch((err) => this.betrieb.fehler('leistungsdialog', err)),
+      offlineDatenLoeschen: () => void leistungsdialog.offlineDatenLoeschen().catch((err) => this.betrieb.fehler('offline-daten', err)),
+      broadcast: this.broadcast,
+      quit: () => app.quit(),
+      log: this.betrieb,
+    });
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -224,6 +292,7 @@ export class Programm {
         }),
       ),
       ...kasseOperations(kasse),
+      ...arbeitsbereicheOperations(arbeitsbereichFenster, arbeitsbereiche, this.rebuildMenu),
       ...kindFensterOperations(this.kindFenster, displays),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
@@ -332,8 +401,14 @@ export class Programm {
         appImage: Boolean(this.env.APPIMAGE),
         geraeteId: this.geraeteId,
         sendUiEvent: this.broadcast,
-        onKanal: (kanal) => this.einstellungen.saveWindowState({ patchKanal: kanal }),
-        onModus: (modus) => this.einstellungen.saveWindowState({ patchMode: modus }),
+        onKanal: (kanal) => {
+          this.einstellungen.saveWindowState({ patchKanal: kanal });
+          this.rebuildMenu();
+        },
+        onModus: (modus) => {
+          this.einstellungen.saveWindowState({ patchMode: modus });
+          this.rebuildMenu();
+        },
       }));
       const selbstUpdate = (k.selbstUpdate = new SelbstUpdate({
         origin: () => this.origin(),
@@ -353,6 +428,7 @@ export class Programm {
       this.bridge.add(
         ...engineOperations(engine, {
           saveTarget: (target) => this.einstellungen.saveWindowState({ target: normaliseTarget(target) }),
+          rebuildMenu: this.rebuildMenu,
         }),
         ...browserAnmeldungOperations(k.browserAnmeldung),
         ...qrAnmeldungOperations(k.qrAnmeldung),
@@ -370,8 +446,17 @@ export class Programm {
         createSchemeHandler({ vault, api: (request) => this.api(request), log: this.betrieb }),
       );
 
-      if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
+      const menue = this.menue;
+      if (app.os === 'darwin') {
+        app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
+        menue.setzeDockMenue();
+      }
+      this.menusBuilt = true;
+      menue.buildMenu();
+      menue.createTray();
       this.fenster.createMainWindow();
+      menue.setzeWindowsSprungliste();
+      menue.registrierePalettenKuerzel();
       patcher.starteAutomatik();
       this.telefon()
         .neuStarten()
@@ -458,6 +543,7 @@ export class Programm {
       ['datenmaschine', () => k.engine?.shutdown()],
       // Asked to end, killed after a grace period; nothing waits for it.
       ['kasse', () => void k.kasse?.beenden()],
+      ['tastenkuerzel', () => this.platform.shortcuts.unregisterAll()],
     ];
     for (const [schritt, end] of ends) {
       try {

@@ -6,6 +6,8 @@ import { request, type BridgeOperation } from '../bridge/table.js';
 import type { AppLifecycle, Displays } from '../platform/types.js';
 import type { Einstellungen } from './einstellungen.js';
 import type { Hauptfenster } from './hauptfenster.js';
+import type { ArbeitsbereichFenster } from './arbeitsbereich-fenster.js';
+import type { Arbeitsbereiche } from './arbeitsbereiche.js';
 import type { KassenBruecke } from './kasse.js';
 import { listDisplays, webFensterErlaubt, type KindFenster } from './kind-fenster.js';
 
@@ -60,6 +62,24 @@ export function hauptfensterOperations(
     }),
     request('oberflaeche.lesen', () => einstellungen.oberflaeche()),
     request('oberflaeche.setzen', text, (value) => fenster.oberflaecheSetzen(value)),
+  ];
+}
+
+/** The group `arbeitsbereiche`: list, save, open and delete window workspaces. */
+export function arbeitsbereicheOperations(
+  fenster: Pick<ArbeitsbereichFenster, 'arbeitsbereichSpeichern' | 'arbeitsbereichOeffnen'>,
+  store: Pick<Arbeitsbereiche, 'liste' | 'loeschen'>,
+  rebuildMenu: () => void,
+): BridgeOperation[] {
+  return [
+    request('arbeitsbereiche.liste', () => store.liste()),
+    request('arbeitsbereiche.speichern', text, (name) => fenster.arbeitsbereichSpeichern(name)),
+    request('arbeitsbereiche.oeffnen', text, (name) => fenster.arbeitsbereichOeffnen(name)),
+    request('arbeitsbereiche.loeschen', text, (name) => {
+      const removed = store.loeschen(name);
+      rebuildMenu();
+      return removed;
+    }),
   ];
 }
 

@@ -18,7 +18,6 @@ import { packPages } from '../../tools/pack-pages/index.js';
 const NOT_BUILT_YET = [
   'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal',
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten',
-  'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
   'abgleich.belegPdf', 'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
