@@ -97,6 +97,46 @@
     });
   }
 
+  // ------------------------------------------------------------ cash register
+
+  var kasse = null;
+  function zeigeKasse(status) {
+    if (!status || typeof status !== 'object') return;
+    kasse = status;
+    var felder = document.querySelectorAll('[data-kasse]');
+    for (var i = 0; i < felder.length; i++) {
+      var wert = status[felder[i].getAttribute('data-kasse')];
+      if (typeof wert === 'boolean') wert = wert ? 'ja' : 'nein';
+      felder[i].textContent = wert === undefined || wert === null || wert === '' ? '–' : String(wert);
+    }
+  }
+  if (desktop && typeof desktop.kasseHardwareStatus === 'function') {
+    desktop.onKasseStatus(zeigeKasse);
+    desktop.kasseHardwareStatus().then(zeigeKasse, function (err) {
+      text('kasse-hinweis', fehlerText(err));
+    });
+    $('kasse-simulator').addEventListener('click', function () {
+      desktop.kasseHardwareSchalten({ action: kasse && kasse.running ? 'stop' : 'start', simulator: true }).then(zeigeKasse, function (err) {
+        text('kasse-hinweis', fehlerText(err));
+      });
+    });
+    $('kasse-koppeln').addEventListener('click', function () {
+      desktop.kasseHardwareSchalten({ action: 'pair', simulator: true }).then(zeigeKasse, function (err) {
+        text('kasse-hinweis', fehlerText(err));
+      });
+    });
+    $('kasse-testzahlung').addEventListener('click', function () {
+      if (!kasse || !kasse.running) return text('kasse-hinweis', 'Die Kassen-Brücke läuft nicht.');
+      fetch(kasse.url + '/payment', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ betragCent: 100 }) })
+        .then(function (res) { return res.json(); })
+        .then(function (antwort) {
+          text('kasse-hinweis', antwort.ok ? 'Zahlung genehmigt, Beleg ' + antwort.belegNr : antwort.message);
+        }, function (err) {
+          text('kasse-hinweis', 'Kassen-Brücke nicht erreichbar: ' + fehlerText(err));
+        });
+    });
+  }
+
   tarnel.bootInfo().then(function (info) {
     zeigePatchStatus(info.patchStatus);
     setze('version', info.version);

@@ -7,8 +7,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Programm } from './main.js';
-import { createSimulatedPlatform } from './platform/simulated/platform.js';
-import type { Platform } from './platform/types.js';
+import { createSimulatedPlatform, type SimulatedMenus } from './platform/simulated/platform.js';
+import type { MenuEntry, Platform } from './platform/types.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
 /** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. */
@@ -77,6 +77,17 @@ async function startOn(platform: Platform, becomeReady: () => void): Promise<Pro
   }
 }
 
+/** A host without a menu bar or tray keeps them as recorded; they are shown as text. */
+function menuesZeigen(menus: SimulatedMenus): void {
+  const labels = (entries: readonly MenuEntry[]) => entries.flatMap((e) => (e.kind === 'separator' ? [] : [e.label]));
+  console.log(`Menüleiste (aufgezeichnet): ${labels(menus.applicationMenu).join(' · ')}`);
+  for (const menu of menus.applicationMenu) {
+    if (menu.kind === 'submenu') console.log(`  ${menu.label}: ${labels(menu.entries).join(' · ')}`);
+  }
+  const tray = menus.tray;
+  if (tray) console.log(`Infobereich (aufgezeichnet): ${labels(tray.menu).join(' · ')}`);
+}
+
 async function runHeadless(): Promise<void> {
   const platform = createSimulatedPlatform({
     userData: defaultUserData(),
@@ -93,6 +104,7 @@ async function runHeadless(): Promise<void> {
   console.log(
     `Kestrovan läuft auf dem Host „simulated“ (ohne Fenster). Hauptfenster: ${page?.url ?? '–'} (${page?.status ?? '–'} ${page?.contentType ?? ''})`.trim(),
   );
+  menuesZeigen(platform.menus);
   console.log('Beenden mit Strg+C.');
   const quit = () => {
     platform.app.quit();
@@ -134,6 +146,7 @@ async function runInChromium(): Promise<void> {
   console.log(
     `Kestrovan läuft auf dem Host „chromium“ (${headless ? 'ohne sichtbares Fenster' : 'mit Fenster'}). Hauptfenster: ${win?.currentURL() || '–'}`,
   );
+  menuesZeigen(platform.menus);
   console.log('Beenden mit Strg+C oder durch Schließen des letzten Fensters.');
   const quit = () => platform.app.quit();
   process.on('SIGINT', quit);
