@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Programm } from '../../src/main.js';
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
 import type { MenuEntry, OsName } from '../../src/platform/types.js';
-import { PALETTEN_KUERZEL } from '../../src/shell/menue.js';
+import { Menue, PALETTEN_KUERZEL, type MenueDeps } from '../../src/shell/menue.js';
 import { packPages } from '../../tools/pack-pages/index.js';
 
 let assets = '';
@@ -298,5 +298,52 @@ describe('the command-palette shortcut', () => {
     expect(programm.menue.registrierePalettenKuerzel()).toBe(false);
     const [line] = programm.betrieb.letzte(5).filter((e) => e.art === 'tastenkuerzel');
     expect(line.meldung).toBe('CommandOrControl+Alt+K ist von einem anderen Programm belegt');
+  });
+});
+
+describe('entries of parts that come later', () => {
+  /** The program's menus with the mail window and the documents mirror wired in, as their parts will do. */
+  async function withLaterParts(os: OsName) {
+    const started = await start(os);
+    const deps = (started.programm.menue as unknown as { deps: MenueDeps }).deps;
+    const calls: string[] = [];
+    let mirrorOn = false;
+    const menue = new Menue({
+      ...deps,
+      mailFenster: () => calls.push('mail'),
+      alsPdfSpeichern: () => calls.push('pdf'),
+      dokumente: { an: () => mirrorOn, ordnerOeffnen: () => calls.push('ordner'), jetztAbgleichen: () => calls.push('jetzt'), schalten: (an) => (mirrorOn = an) },
+    });
+    menue.createTray();
+    menue.buildMenu();
+    menue.setzeDockMenue();
+    return { ...started, menue, calls };
+  }
+
+  it('Windows: the jump list starts the program for a new message or the mailbox', async () => {
+    const { platform, menue } = await withLaterParts('win32');
+    expect(menue.setzeWindowsSprungliste()).toBe(true);
+    expect(platform.menus.jumpList).toEqual([
+      { title: 'Neue E-Mail', description: 'Neue E-Mail in Kestrovan verfassen', argument: 'mailto:' },
+      { title: 'E-Mail-Postfach', description: 'Kestrovan-Postfach in eigenem Fenster öffnen', argument: '--postfach' },
+    ]);
+    expect(lines(sub(platform.menus.applicationMenu, 'Ablage'))).toEqual(expect.arrayContaining(['E-Mail-Postfach in eigenem Fenster (/app/mail) (CommandOrControl+Shift+M)', 'Ansicht als PDF speichern… (CommandOrControl+Shift+P)']));
+  });
+
+  it('the documents entries follow the mirror switch at once', async () => {
+    const { platform, calls } = await withLaterParts('darwin');
+    const tray = () => lines(platform.menus.trays.at(-1)!.menu);
+    expect(tray()).toEqual(expect.arrayContaining(['Dokumente im Finder öffnen', 'Dokumente jetzt abgleichen (gesperrt)', 'Dokumente auf diesem Rechner ablegen (checkbox)']));
+    const trayMenu = () => platform.menus.trays.at(-1)!.menu;
+    const click = (label: string) => {
+      const e = trayMenu().find((x) => x.kind !== 'separator' && x.label === label);
+      if (e && e.kind !== 'separator' && e.kind !== 'submenu' && e.kind !== 'standard') e.click?.();
+    };
+    click('Dokumente auf diesem Rechner ablegen');
+    expect(tray()).toEqual(expect.arrayContaining(['Dokumente jetzt abgleichen', 'Dokumente auf diesem Rechner ablegen (checkbox, ✓)']));
+    click('Dokumente jetzt abgleichen');
+    click('Dokumente im Finder öffnen');
+    expect(calls).toEqual(['jetzt', 'ordner']);
+    expect(top(platform.menus.dockMenu!)).toContain('E-Mail-Postfach öffnen');
   });
 });
