@@ -39,6 +39,12 @@ export default tseslint.config(
     },
   },
   {
+    // Stand-in programs that tests start with Node.
+    files: ['test/**/fixtures/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', process: 'readonly', Buffer: 'readonly', setTimeout: 'readonly', setInterval: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['pages/**/*.js'],
     languageOptions: { globals: { window: 'readonly', document: 'readonly', console: 'readonly', fetch: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', navigator: 'readonly', location: 'readonly', URL: 'readonly' } },
   },

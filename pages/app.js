@@ -419,6 +419,43 @@
   });
   meldungenLaden();
 
+  // ------------------------------------------------------------ cash register
+
+  var kasse = null;
+  function zeigeKasse(status) {
+    if (!status || typeof status !== 'object') return;
+    kasse = status;
+    var felder = document.querySelectorAll('[data-kasse]');
+    for (var i = 0; i < felder.length; i++) {
+      var wert = status[felder[i].getAttribute('data-kasse')];
+      if (typeof wert === 'boolean') wert = wert ? 'ja' : 'nein';
+      felder[i].textContent = wert === undefined || wert === null || wert === '' ? '–' : String(wert);
+    }
+  }
+  function kassenFehler() {
+    text('kasse-hinweis', ALLGEMEIN);
+  }
+  desktop.onKasseStatus(zeigeKasse);
+  desktop.kasseHardwareStatus().then(zeigeKasse, kassenFehler);
+  $('kasse-simulator').addEventListener('click', function () {
+    desktop.kasseHardwareSchalten({ action: kasse && kasse.running ? 'stop' : 'start', simulator: true }).then(zeigeKasse, kassenFehler);
+  });
+  $('kasse-koppeln').addEventListener('click', function () {
+    desktop.kasseHardwareSchalten({ action: 'pair', simulator: true }).then(zeigeKasse, kassenFehler);
+  });
+  $('kasse-testzahlung').addEventListener('click', function () {
+    if (!kasse || !kasse.running) return text('kasse-hinweis', 'Die Kassen-Brücke läuft nicht.');
+    fetch(kasse.url + '/payment', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ betragCent: 100 }) })
+      .then(function (res) {
+        return res.json();
+      })
+      .then(function (antwort) {
+        text('kasse-hinweis', antwort.ok ? 'Zahlung genehmigt, Beleg ' + antwort.belegNr : satz(antwort.message, ALLGEMEIN));
+      }, function () {
+        text('kasse-hinweis', 'Die Kassen-Brücke ist nicht erreichbar.');
+      });
+  });
+
   // ------------------------------------------------------------ documents mirror
 
   var PHASEN = { bereit: 'bereit', abgleich: 'Abgleich läuft …', aktuell: 'aktuell', abgemeldet: 'abgemeldet', offline: 'offline', fehler: 'Fehler' };

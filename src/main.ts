@@ -22,11 +22,16 @@ import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
 import { ArbeitszeitWaechter } from './services/arbeitszeit-waechter.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
-import { Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
-import { bootInfo, hauptfensterOperations, kindFensterOperations } from './shell/bridge.js';
+import { benachrichtigungenMenue, Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
+import { ArbeitsbereichFenster } from './shell/arbeitsbereich-fenster.js';
+import { Arbeitsbereiche } from './shell/arbeitsbereiche.js';
+import { arbeitsbereicheOperations, bootInfo, hauptfensterOperations, kasseOperations, kindFensterOperations } from './shell/bridge.js';
 import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
 import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/hauptfenster.js';
+import { KassenBruecke } from './shell/kasse.js';
 import { KindFenster } from './shell/kind-fenster.js';
+import { Leistungsdialog } from './shell/leistungsdialog.js';
+import { Menue } from './shell/menue.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
 import { browserAnmeldungOperations, passkeyOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
@@ -64,6 +69,10 @@ export interface ProgrammOptions {
   onSecondStart?: (argv: string[]) => void;
   /** The draft PDFs' worker thread; without it drafts render on the main thread. */
   pdfWorker?: Omit<RenderThreadOptionen, 'log'>;
+  /** Where the point-of-sale bridge script may be, best first; without one the bridge is "not found". */
+  posBridgeScripts?: readonly string[];
+  /** Port of the point-of-sale bridge (7148); tests choose a free one. */
+  posBridgePort?: number;
 }
 
 /**
@@ -84,6 +93,11 @@ export interface Komponenten {
   pdfThread?: RenderThread;
   /** The documents mirror; its runs start once the data engine exists. */
   dokumente?: DocumentsService;
+  kasse?: KassenBruecke;
+  arbeitsbereiche?: Arbeitsbereiche;
+  arbeitsbereichFenster?: ArbeitsbereichFenster;
+  leistungsdialog?: Leistungsdialog;
+  menue?: Menue;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -113,7 +127,10 @@ export class Programm {
   fenster!: Hauptfenster;
   kindFenster!: KindFenster;
   meldezentrale!: Meldezentrale;
+  menue!: Menue;
   geraeteId = '';
+  /** Menus are set from the ready sequence on; earlier changes wait for that first build. */
+  private menusBuilt = false;
   private firstInstance = false;
   private readonly stdout: (line: string) => void;
   private readonly ready: Promise<void>;
@@ -143,6 +160,11 @@ export class Programm {
 
   broadcast = (event: string, payload: unknown): void => {
     sendUiEvent(this.platform.windows, event, payload);
+  };
+
+  /** Rebuilds the application and tray menus after a change of something they show. */
+  rebuildMenu = (): void => {
+    if (this.menusBuilt) this.komponenten.menue?.buildMenu();
   };
 
   /** Everything before the host is ready. Returns false when another instance runs. */
@@ -187,6 +209,7 @@ export class Programm {
       devTools,
       fensterSichtbar: () => this.betrieb.fensterSichtbar(),
       patchAuto: () => k.patcher ?? null,
+      rebuildMenu: this.rebuildMenu,
       openChild: (route, title) => this.kindFenster.openChildErpWindow(route, title),
       broadcast: this.broadcast,
       vorDemBeenden: () => k.gondrelSuite?.shouldInterceptQuit() ?? false,
@@ -246,7 +269,77 @@ export class Programm {
       shell: this.platform.shell,
       log: this.betrieb,
       onStatus: (status) => this.broadcast(BRIDGE_EVENTS.dokumenteSpiegelStatus, status),
+      menueNeu: this.rebuildMenu,
     }));
+
+    const kasse = (k.kasse = new KassenBruecke({
+      childProcesses: this.platform.childProcesses,
+      userData,
+      scripts: this.options.posBridgeScripts ?? [],
+      env: this.env,
+      pageOrigin: this.platform.pageOrigin,
+      broadcast: this.broadcast,
+      log: this.betrieb,
+      port: this.options.posBridgePort,
+    }));
+
+    const arbeitsbereiche = (k.arbeitsbereiche = new Arbeitsbereiche(join(userData, 'arbeitsbereiche.json')));
+    const arbeitsbereichFenster = (k.arbeitsbereichFenster = new ArbeitsbereichFenster({
+      store: arbeitsbereiche,
+      windows,
+      displays,
+      hauptfenster: this.fenster,
+      kindFenster: this.kindFenster,
+      notifications,
+      dialogs: this.platform.dialogs,
+      rebuildMenu: this.rebuildMenu,
+      log: this.betrieb,
+    }));
+    const leistungsdialog = (k.leistungsdialog = new Leistungsdialog({
+      betrieb: this.betrieb,
+      metrics: () => this.platform.processes.metrics(),
+      engine: () => k.engine,
+      dialogs: this.platform.dialogs,
+      shell: this.platform.shell,
+      windows,
+      mainWindow: () => this.mainWindow,
+      createMainWindow: (route) => this.fenster.createMainWindow({ routePath: route }),
+      log: this.betrieb,
+    }));
+    this.menue = k.menue = new Menue({
+      os: app.os,
+      arch: app.arch,
+      version: app.version,
+      devTools,
+      liveHost: new URL(originsWith(this.options.origins).live).hostname,
+      iconPath,
+      menus: this.platform.menus,
+      shortcuts: this.platform.shortcuts,
+      dialogs: this.platform.dialogs,
+      notifications,
+      einstellungen: this.einstellungen,
+      fenster: this.fenster,
+      kindFenster: this.kindFenster,
+      kasse,
+      // The tray's documents entries; a failing run or folder shows in the mirror's status and log.
+      dokumente: {
+        an: () => dokumente.an(),
+        ordnerOeffnen: () => void dokumente.ordnerOeffnen().catch((err) => this.betrieb.fehler('dokumente-spiegel', err)),
+        jetztAbgleichen: () => void dokumente.abgleichen().catch((err) => this.betrieb.fehler('dokumente-spiegel', err)),
+        schalten: (an) => void dokumente.schalten(an).catch((err) => this.betrieb.fehler('dokumente-spiegel', err)),
+      },
+      engine: () => k.engine,
+      patcher: () => k.patcher,
+      encryptionMode: () => this.encryptionMode,
+      arbeitsbereiche: () => arbeitsbereichFenster.arbeitsbereicheMenue(),
+      benachrichtigungen: (neuAufbauen) => benachrichtigungenMenue(this.meldezentrale, neuAufbauen),
+      // Each waits for the user's choice; a failure there was the dialog's and is logged.
+      leistungsdialog: () => void leistungsdialog.zeigen().catch((err) => this.betrieb.fehler('leistungsdialog', err)),
+      offlineDatenLoeschen: () => void leistungsdialog.offlineDatenLoeschen().catch((err) => this.betrieb.fehler('offline-daten', err)),
+      broadcast: this.broadcast,
+      quit: () => app.quit(),
+      log: this.betrieb,
+    });
 
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
@@ -255,8 +348,11 @@ export class Programm {
           encryptionMode: () => this.encryptionMode,
           engine: () => k.engine,
           patcher: () => k.patcher,
+          posRunning: () => kasse.posRunning,
         }),
       ),
+      ...kasseOperations(kasse),
+      ...arbeitsbereicheOperations(arbeitsbereichFenster, arbeitsbereiche, this.rebuildMenu),
       ...kindFensterOperations(this.kindFenster, displays),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
@@ -394,8 +490,14 @@ export class Programm {
         appImage: Boolean(this.env.APPIMAGE),
         geraeteId: this.geraeteId,
         sendUiEvent: this.broadcast,
-        onKanal: (kanal) => this.einstellungen.saveWindowState({ patchKanal: kanal }),
-        onModus: (modus) => this.einstellungen.saveWindowState({ patchMode: modus }),
+        onKanal: (kanal) => {
+          this.einstellungen.saveWindowState({ patchKanal: kanal });
+          this.rebuildMenu();
+        },
+        onModus: (modus) => {
+          this.einstellungen.saveWindowState({ patchMode: modus });
+          this.rebuildMenu();
+        },
       }));
       const selbstUpdate = (k.selbstUpdate = new SelbstUpdate({
         origin: () => this.origin(),
@@ -420,6 +522,7 @@ export class Programm {
       this.bridge.add(
         ...engineOperations(engine, {
           saveTarget: (target) => this.einstellungen.saveWindowState({ target: normaliseTarget(target) }),
+          rebuildMenu: this.rebuildMenu,
         }),
         ...browserAnmeldungOperations(k.browserAnmeldung),
         ...qrAnmeldungOperations(k.qrAnmeldung),
@@ -437,7 +540,14 @@ export class Programm {
         createSchemeHandler({ vault, api: (request) => this.api(request), log: this.betrieb }),
       );
 
-      if (app.os === 'darwin') app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
+      const menue = this.menue;
+      if (app.os === 'darwin') {
+        app.setDockIcon?.(join(paths.assets(), 'icon-512.png'));
+        menue.setzeDockMenue();
+      }
+      this.menusBuilt = true;
+      menue.buildMenu();
+      menue.createTray();
       this.fenster.createMainWindow();
       try {
         this.gondrelStarten();
@@ -446,6 +556,8 @@ export class Programm {
         this.betrieb.fehler('gondrel', err);
       }
       k.arbeitszeit?.starten({ power: this.platform.power, uhr: () => k.gondrelSuite?.uhrzustand() ?? null, log: this.betrieb });
+      menue.setzeWindowsSprungliste();
+      menue.registrierePalettenKuerzel();
       patcher.starteAutomatik();
       this.telefon()
         .neuStarten()
@@ -575,6 +687,9 @@ export class Programm {
       ['beleg-pdf', () => k.pdfThread?.beenden()],
       // Writes the answer cache and the pending state before the process ends.
       ['datenmaschine', () => k.engine?.shutdown()],
+      // Asked to end, killed after a grace period; nothing waits for it.
+      ['kasse', () => void k.kasse?.beenden()],
+      ['tastenkuerzel', () => this.platform.shortcuts.unregisterAll()],
     ];
     for (const [schritt, end] of ends) {
       try {

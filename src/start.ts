@@ -7,8 +7,8 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Programm } from './main.js';
-import { createSimulatedPlatform } from './platform/simulated/platform.js';
-import type { Platform } from './platform/types.js';
+import { createSimulatedPlatform, type SimulatedMenus } from './platform/simulated/platform.js';
+import type { MenuEntry, Platform } from './platform/types.js';
 import { ensureBundle } from '../tools/pack-pages/index.js';
 
 /** Debian's Chromium; the Chromium host drives it where Electron's binary is missing. `KS_CHROMIUM` names another. */
@@ -45,8 +45,8 @@ export function defaultUserData(): string {
 }
 
 async function runInElectron(binary: string): Promise<void> {
-  const { buildElectronEntry } = await import('../tools/build-electron.js');
-  const entry = await buildElectronEntry(root);
+  const { buildProgram } = await import('../tools/build-program.js');
+  const entry = await buildProgram();
   const child = spawn(binary, [entry, ...process.argv.slice(2)], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
 }
@@ -56,9 +56,11 @@ async function runInElectron(binary: string): Promise<void> {
  * another instance took over or the start failed (the reason is printed).
  */
 async function startOn(platform: Platform, becomeReady: () => void): Promise<Programm | null> {
+  const { ensurePosBridgeScript } = await import('../tools/build-program.js');
   const programm = new Programm({
     platform,
     processHooks: true,
+    posBridgeScripts: [await ensurePosBridgeScript()],
     onSecondStart: (argv) => console.log(`Zweiter Start übergeben: ${JSON.stringify(argv)}`),
     // The worker runs the TypeScript source through tsx, as this process does.
     pdfWorker: { datei: join(root, 'src', 'beleg-pdf', 'render-worker.ts'), tsLader: createRequire(import.meta.url).resolve('tsx/cjs/api') },
@@ -90,6 +92,17 @@ async function linuxDesktop() {
   });
 }
 
+/** A host without a menu bar or tray keeps them as recorded; they are shown as text. */
+function menuesZeigen(menus: SimulatedMenus): void {
+  const labels = (entries: readonly MenuEntry[]) => entries.flatMap((e) => (e.kind === 'separator' ? [] : [e.label]));
+  console.log(`Menüleiste (aufgezeichnet): ${labels(menus.applicationMenu).join(' · ')}`);
+  for (const menu of menus.applicationMenu) {
+    if (menu.kind === 'submenu') console.log(`  ${menu.label}: ${labels(menu.entries).join(' · ')}`);
+  }
+  const tray = menus.tray;
+  if (tray) console.log(`Infobereich (aufgezeichnet): ${labels(tray.menu).join(' · ')}`);
+}
+
 async function runHeadless(): Promise<void> {
   const simulated = createSimulatedPlatform({
     userData: defaultUserData(),
@@ -112,6 +125,7 @@ async function runHeadless(): Promise<void> {
   console.log(
     `Kestrovan läuft auf dem Host „simulated“ (ohne Fenster). Hauptfenster: ${page?.url ?? '–'} (${page?.status ?? '–'} ${page?.contentType ?? ''})`.trim(),
   );
+  menuesZeigen(platform.menus);
   console.log('Beenden mit Strg+C.');
   const quit = () => {
     simulated.app.quit();
@@ -156,6 +170,7 @@ async function runInChromium(): Promise<void> {
   console.log(
     `Kestrovan läuft auf dem Host „chromium“ (${headless ? 'ohne sichtbares Fenster' : 'mit Fenster'}). Hauptfenster: ${win?.currentURL() || '–'}`,
   );
+  menuesZeigen(platform.menus);
   console.log('Beenden mit Strg+C oder durch Schließen des letzten Fensters.');
   const quit = () => platform.app.quit();
   process.on('SIGINT', quit);

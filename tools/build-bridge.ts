@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const BRIDGE_SCRIPT = join(ROOT, 'build', 'bridge.cjs');
+export const BRIDGE_SCRIPT = join(ROOT, 'dist', 'bridge.cjs');
 const ENTRY = join(ROOT, 'src', 'electron-preload.ts');
 const SOURCES = [ENTRY, join(ROOT, 'src', 'platform', 'electron', 'channels.ts'), join(ROOT, 'src', 'bridge', 'page-script.ts'), join(ROOT, 'src', 'bridge', 'events.ts'), join(ROOT, 'src', 'bridge', 'limits.ts'), join(ROOT, 'src', 'vault', 'program-address.ts'), fileURLToPath(import.meta.url)];
 

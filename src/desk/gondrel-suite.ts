@@ -12,7 +12,7 @@ import type {
   AppWindow,
   Clipboard,
   Displays,
-  GlobalShortcuts,
+  Shortcuts,
   Notifications,
   PowerMonitor,
   PrinterInfo,
@@ -73,7 +73,7 @@ export interface GondrelSuiteOptions {
   quit(): void;
   windows: WindowFacility;
   displays: Displays;
-  shortcuts: GlobalShortcuts;
+  shortcuts: Pick<Shortcuts, 'register' | 'unregister'>;
   power: PowerMonitor;
   notifications: Notifications;
   clipboard: Clipboard;

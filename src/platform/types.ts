@@ -179,6 +179,15 @@ export interface AppWindow {
   isMaximized(): boolean;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  maximize(): void;
+  unmaximize(): void;
+  /** The window's rectangle as it would be restored: unlike `getBounds`, not the maximised or full-screen one. */
+  getNormalBounds(): Rect;
+  /** The page goes one step back (or forward) in its history, where it can; otherwise nothing happens. */
+  goBack(): void;
+  goForward(): void;
+  /** The system's print dialog for the window's page. */
+  printWithDialog(): void;
   isDestroyed(): boolean;
   close(): void;
   /** Sends an event with its payload to this window's page (bridge event). */
@@ -276,6 +285,101 @@ export interface Dialogs {
   pickFolder(options: { title: string; defaultPath?: string; parent?: AppWindow | null }): Promise<string | null>;
 }
 
+// ---------------------------------------------------------- menus and tray
+
+/** Entries the platform carries out itself; each keeps the label the program gives it. */
+type MenuRole =
+  | 'about'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'toggleDevTools';
+
+/**
+ * One entry of a menu. `accelerator` is written as Electron writes it
+ * ("CommandOrControl+Shift+S"); `click` runs on the main event loop.
+ */
+export type MenuEntry =
+  | { kind: 'separator' }
+  | { kind: 'standard'; role: MenuRole; label: string }
+  | { kind: 'submenu'; label: string; enabled?: boolean; entries: MenuEntry[] }
+  | {
+      kind: 'plain' | 'radio' | 'checkbox';
+      label: string;
+      accelerator?: string;
+      enabled?: boolean;
+      checked?: boolean;
+      click?: () => void;
+    };
+
+/** A task of the Windows taskbar button's jump list: the program's own executable with one argument. */
+export interface JumpTask {
+  title: string;
+  description: string;
+  argument: string;
+}
+
+export interface TrayIcon {
+  setMenu(entries: MenuEntry[]): void;
+  destroy(): void;
+}
+
+export interface Menus {
+  /** The menu bar on macOS, each window's menu elsewhere. */
+  setApplicationMenu(entries: MenuEntry[]): void;
+  /** macOS only; other hosts ignore it. */
+  setDockMenu(entries: MenuEntry[]): void;
+  /** Windows only: true when the list was set, false where the host has none. */
+  setJumpList(tasks: JumpTask[]): boolean;
+  /** The icon is scaled to `size` × `size` pixels. Throws where the system offers no tray. */
+  createTray(options: { iconPath: string; size: number; tooltip: string }): TrayIcon;
+}
+
+/** System-wide keyboard shortcuts, written as menu accelerators. */
+export interface Shortcuts {
+  /** False when the system refuses (another program holds it); throws on a malformed accelerator. */
+  register(accelerator: string, listener: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ------------------------------------------------------------ child processes
+
+/** A script of the program's own runtime, running as a child with piped output. */
+export interface ScriptProcess {
+  readonly pid: number | undefined;
+  /** Every piece of standard output and error output, as it arrives. */
+  onOutput(listener: (chunk: Buffer, stream: 'stdout' | 'stderr') => void): void;
+  /** Once, when the process has ended: its exit code, or null when a signal ended it. */
+  onExit(listener: (code: number | null) => void): void;
+  /** Asks the process to end (SIGTERM). */
+  terminate(): void;
+  /** Ends it at once (SIGKILL). */
+  kill(): void;
+}
+
+export interface ChildProcesses {
+  /**
+   * Starts `script` with the program's own runtime: the script path first, then
+   * `args`, as an argument list (never through a shell); no standard input.
+   * Throws when it cannot be started at all.
+   */
+  forkScript(script: string, args: string[], options: { cwd: string; env: Record<string, string> }): ScriptProcess;
+}
+
 // ---------------------------------------------------------------------- shell
 
 export interface Shell {
@@ -328,15 +432,6 @@ export interface PowerMonitor {
 
 // ----------------------------------------------------------- global shortcuts
 
-export interface GlobalShortcuts {
-  /**
-   * Registers a system-wide shortcut in accelerator notation
-   * ("CommandOrControl+Shift+Space"). False when another program holds it or
-   * the host has none; throws on a malformed accelerator.
-   */
-  register(accelerator: string, callback: () => void): boolean;
-  unregister(accelerator: string): void;
-}
 
 // ------------------------------------------------------------------ clipboard
 
@@ -456,7 +551,11 @@ export interface Platform {
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;
   readonly power: PowerMonitor;
-  readonly shortcuts: GlobalShortcuts;
+  readonly shortcuts: Shortcuts;
   readonly clipboard: Clipboard;
   readonly printers: Printers;
+  readonly menus: Menus;
+  readonly childProcesses: ChildProcesses;
+  /** The origin the program's pages send with their own requests (`kstarnel://app`; a host may stand in another). */
+  readonly pageOrigin: string;
 }

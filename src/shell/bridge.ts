@@ -6,6 +6,9 @@ import { request, type BridgeOperation } from '../bridge/table.js';
 import type { AppLifecycle, Displays } from '../platform/types.js';
 import type { Einstellungen } from './einstellungen.js';
 import type { Hauptfenster } from './hauptfenster.js';
+import type { ArbeitsbereichFenster } from './arbeitsbereich-fenster.js';
+import type { Arbeitsbereiche } from './arbeitsbereiche.js';
+import type { KassenBruecke } from './kasse.js';
 import { listDisplays, webFensterErlaubt, type KindFenster } from './kind-fenster.js';
 
 /** Null and missing are the same to the window code. */
@@ -62,12 +65,43 @@ export function hauptfensterOperations(
   ];
 }
 
+/** The group `arbeitsbereiche`: list, save, open and delete window workspaces. */
+export function arbeitsbereicheOperations(
+  fenster: Pick<ArbeitsbereichFenster, 'arbeitsbereichSpeichern' | 'arbeitsbereichOeffnen'>,
+  store: Pick<Arbeitsbereiche, 'liste' | 'loeschen'>,
+  rebuildMenu: () => void,
+): BridgeOperation[] {
+  return [
+    request('arbeitsbereiche.liste', () => store.liste()),
+    request('arbeitsbereiche.speichern', text, (name) => fenster.arbeitsbereichSpeichern(name)),
+    request('arbeitsbereiche.oeffnen', text, (name) => fenster.arbeitsbereichOeffnen(name)),
+    request('arbeitsbereiche.loeschen', text, (name) => {
+      const removed = store.loeschen(name);
+      rebuildMenu();
+      return removed;
+    }),
+  ];
+}
+
+/** The point-of-sale bridge: its status, and switching it from the pages. */
+export function kasseOperations(kasse: Pick<KassenBruecke, 'status' | 'togglePosBridge'>): BridgeOperation[] {
+  return [
+    request('kasseHardwareStatus', () => kasse.status()),
+    request('kasseHardwareSchalten', record({ action: optional(text), simulator: anything, pair: anything }), (o) =>
+      kasse.togglePosBridge({ action: o.action, simulator: o.simulator === true, pair: o.pair === true }),
+    ),
+    request('togglePos', () => kasse.togglePosBridge()),
+  ];
+}
+
 export interface BootInfoSource {
   app: Pick<AppLifecycle, 'version' | 'os' | 'arch'>;
   /** The device key's label. */
   encryptionMode(): string;
   engine(): { getTelemetry(): unknown } | undefined;
   patcher(): { getStatus(): unknown } | undefined;
+  /** Whether a point-of-sale bridge process runs. */
+  posRunning(): boolean;
 }
 
 /** What a page learns of the program when it loads. */
@@ -80,7 +114,7 @@ export function bootInfo(source: BootInfoSource): Record<string, unknown> {
     arch: app.arch,
     encryptionMode: source.encryptionMode(),
     protocol: 'kstarnel://app (1:1 AES-256-GCM)',
-    posRunning: false,
+    posRunning: source.posRunning(),
     telemetry: source.engine()?.getTelemetry() ?? null,
     patchStatus: source.patcher()?.getStatus() ?? null,
   };

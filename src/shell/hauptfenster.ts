@@ -35,6 +35,8 @@ export interface HauptfensterDeps {
    * window, and the system quits then); true keeps it open.
    */
   vorDemBeenden?: () => boolean;
+  /** Rebuilds the application and tray menus after the interface choice changed. */
+  rebuildMenu?: () => void;
   log(art: string, err: unknown): void;
 }
 
@@ -168,10 +170,11 @@ export class Hauptfenster {
     if (win) bringToFront(win);
   }
 
-  /** Saves the interface choice and shows its start page in the main window. */
+  /** Saves the interface choice, rebuilds the menus and shows the choice's start page in the main window. */
   oberflaecheSetzen(value: string): 'tarnel' | 'web' {
     const { settings } = this.deps;
     settings.saveWindowState({ oberflaeche: value === 'web' ? 'web' : 'tarnel' });
+    this.deps.rebuildMenu?.();
     const win = this.mainWindow;
     if (win) void win.loadURL(`kstarnel://app${settings.startSeite()}`).catch((err) => this.deps.log('hauptprozess-promise', err));
     return settings.oberflaeche();

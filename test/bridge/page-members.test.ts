@@ -16,9 +16,8 @@ import { packPages } from '../../tools/pack-pages/index.js';
 // Operations of components that are not built yet: the pages get "nicht verfügbar".
 // A component that lands takes its operations off this list.
 const NOT_BUILT_YET = [
-  'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal', 'togglePos',
-  'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
-  'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
+  'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal',
+  'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten',
   'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
   'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
@@ -92,7 +91,7 @@ describe('operations of a missing component', () => {
 
   it('fails the operations no fixed answer stands in for', async () => {
     const table = new BridgeTable();
-    await expect(table.invoke('togglePos', undefined, sender)).rejects.toThrow(nichtVerfuegbar('togglePos'));
+    await expect(table.invoke('kasseHardwareStatus', undefined, sender)).rejects.toThrow(nichtVerfuegbar('kasseHardwareStatus'));
     await expect(table.invoke('db', { path: '/api/x' }, sender)).rejects.toThrow(nichtVerfuegbar('db'));
   });
 });

@@ -128,7 +128,8 @@ describe('the desk suite in the program', () => {
 
   it('gives back its shortcut and closes the webhook at quit', async () => {
     const { platform, programm } = await start();
-    expect(platform.shortcuts.registered.size).toBe(1);
+    // The suite's spotlight shortcut beside the menus' command-palette shortcut.
+    expect(platform.shortcuts.registered.size).toBe(2);
     const webhook = programm.komponenten.gondrelSuite!.monitor.ctiWebhook!;
     await vi.waitFor(() => expect(webhook.listeningPort()).not.toBeNull());
     platform.app.quit();

@@ -14,12 +14,14 @@
 // - The built-in PDF viewer in headless runs, spell checking settings.
 // - Printing: printers come from CUPS (lpstat, lpoptions); a silent print turns
 //   the page into a PDF (a PDF answer is taken as it is) and hands it to lp.
-// - System-wide shortcuts (registration is refused), power notices (none come)
-//   and the idle time (unknown: reading it fails). The clipboard is the
+// - Power notices (none come) and the idle time (unknown: reading it fails). The clipboard is the
 //   browser's, read through a program page.
 // - Displays: Chromium does not tell the program which displays exist; the
 //   layout is configured (option `displays` or the environment variable
 //   `KS_DISPLAYS` as JSON), and the pointer position is a configured point.
+// - Menus, tray, dock menu, jump list and system-wide shortcuts: a browser has
+//   none of them. They are recorded (`menus`, `shortcuts`), as on the simulated
+//   host; a test presses a shortcut with `shortcuts.press`.
 // - System dialogs, a biometric prompt and starting installers: dialogs answer
 //   from a queue (cancelled when empty), there is no biometric prompt,
 //   installers are refused.
@@ -37,16 +39,16 @@ import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { checkAccelerator } from '../node/accelerator.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
 import type { LinuxDesktop } from '../node/linux-desktop.js';
 import { STAND_IN_ORIGIN } from './router.js';
 import { ChromiumBridge, ChromiumWindow } from './window.js';
 import { ChromiumWindows } from './windows.js';
-import { SimulatedDialogs } from '../simulated/platform.js';
+import { SimulatedDialogs, SimulatedMenus, SimulatedShortcuts } from '../simulated/platform.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -55,7 +57,6 @@ import type {
   Clipboard,
   DisplayInfo,
   Displays,
-  GlobalShortcuts,
   HelperProcessGone,
   Launcher,
   NotificationOptions,
@@ -275,14 +276,8 @@ class SilentPower implements PowerMonitor {
   }
 }
 
-/** Chromium cannot hold system-wide shortcuts; malformed ones fail as in Electron. */
-class RefusingShortcuts implements GlobalShortcuts {
-  register(accelerator: string): boolean {
-    checkAccelerator(accelerator);
-    return false;
-  }
-  unregister(): void {}
-}
+/** Permissions of the program's own pages on this host; nothing for any other origin. */
+export const PROGRAM_PAGE_PERMISSIONS = ['local-network-access', 'clipboard-read'] as const;
 
 /** The browser's clipboard, read through a page of the program (the only origin allowed to). */
 class PageClipboard implements Clipboard {
@@ -291,8 +286,7 @@ class PageClipboard implements Clipboard {
     private readonly launched: Promise<{ context: BrowserContext }>,
   ) {}
   async readText(): Promise<string> {
-    const { context } = await this.launched;
-    await context.grantPermissions(['clipboard-read'], { origin: STAND_IN_ORIGIN });
+    await this.launched;
     const win = [this.windows.focused(), ...this.windows.all()].find((w) => w?.page && w.kind !== 'print' && w.kind !== 'pdf');
     if (!win?.page) throw new Error('Kein Programmfenster offen');
     return win.page.evaluate(() => navigator.clipboard.readText());
@@ -459,6 +453,8 @@ export interface ChromiumPlatform extends Platform {
   readonly dialogs: SimulatedDialogs;
   readonly shell: RecordingShell;
   readonly notifications: Notifications;
+  readonly menus: SimulatedMenus;
+  readonly shortcuts: SimulatedShortcuts;
   /** Resolves once the browser is up (same moment as `app.whenReady()`). */
   readonly launched: Promise<{ context: BrowserContext }>;
   /** Resolves when the browser has closed and its profile folder is gone. */
@@ -534,6 +530,11 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // What the program's pages may do, granted to their origin only and in one call, since
+    // every grant for an origin replaces the one before: reach loopback addresses (Chromium
+    // keeps pages of a public origin from the point-of-sale bridge otherwise) and read the
+    // clipboard for the desk suite.
+    await context.grantPermissions([...PROGRAM_PAGE_PERMISSIONS], { origin: STAND_IN_ORIGIN });
     const browser = context.browser();
     if (!browser) throw new Error('Chromium gave no browser session');
     const session = await browser.newBrowserCDPSession();
@@ -601,9 +602,12 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     processes,
     bridge,
     power: new SilentPower(),
-    shortcuts: new RefusingShortcuts(),
+    shortcuts: new SimulatedShortcuts(),
     clipboard: new PageClipboard(windows, launched),
     printers: new CupsPrinters(options.cupsEnv),
+    menus: new SimulatedMenus(app.os),
+    childProcesses: NODE_CHILD_PROCESSES,
+    pageOrigin: STAND_IN_ORIGIN,
     launched,
     closed,
     close,

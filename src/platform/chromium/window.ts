@@ -413,6 +413,44 @@ export class ChromiumWindow implements AppWindow {
     this.setState('maximized');
   }
 
+  unmaximize(): void {
+    if (this.state === 'maximized') this.setState('normal');
+  }
+
+  /** The rectangle kept here is the normal one: maximised and full-screen states are the window system's. */
+  getNormalBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  goBack(): void {
+    this.historyStep('back');
+  }
+
+  goForward(): void {
+    this.historyStep('forward');
+  }
+
+  private historyStep(direction: 'back' | 'forward'): void {
+    void this.ready
+      .then(async (page) => {
+        // Where the history has no such step, playwright resolves with null and nothing happens.
+        if (direction === 'back') await page.goBack({ waitUntil: 'commit', timeout: 0 });
+        else await page.goForward({ waitUntil: 'commit', timeout: 0 });
+      })
+      .catch((err) => {
+        if (!this.destroyed) this.host.options.log('chromium', err);
+      });
+  }
+
+  /** The page's own print(), started from a timer so that the dialog does not hold the call. */
+  printWithDialog(): void {
+    void this.ready
+      .then((page) => page.evaluate(() => void setTimeout(() => window.print(), 0)))
+      .catch((err) => {
+        if (!this.destroyed) this.host.options.log('chromium', err);
+      });
+  }
+
   isFullScreen(): boolean {
     return this.state === 'fullscreen';
   }

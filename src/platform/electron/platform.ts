@@ -7,6 +7,8 @@ import {
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
+  nativeImage,
   Notification,
   powerMonitor,
   protocol,
@@ -15,7 +17,10 @@ import {
   session,
   shell,
   systemPreferences,
+  Tray,
+  utilityProcess,
   type IpcMainEvent,
+  type MenuItemConstructorOptions,
   type IpcMainInvokeEvent,
   type WebContents,
 } from 'electron';
@@ -24,6 +29,7 @@ import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { spawnDetached } from '../node/launcher.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
+import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -32,8 +38,11 @@ import type {
   Biometrics,
   BridgeSender,
   BridgeTransportMain,
+  ChildProcesses,
   Dialogs,
   DisplayInfo,
+  MenuEntry,
+  Menus,
   NavigationGuards,
   OsName,
   Platform,
@@ -41,7 +50,9 @@ import type {
   Printers,
   Rect,
   SchemeFacility,
+  ScriptProcess,
   SecureStorage,
+  Shortcuts,
   WindowEvent,
   WindowFacility,
   WindowKind,
@@ -159,6 +170,27 @@ class ElectronWindow implements AppWindow {
   }
   setFullScreen(on: boolean): void {
     this.win.setFullScreen(on);
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  getNormalBounds(): Rect {
+    return this.win.getNormalBounds();
+  }
+  goBack(): void {
+    const history = this.win.webContents.navigationHistory;
+    if (history.canGoBack()) history.goBack();
+  }
+  goForward(): void {
+    const history = this.win.webContents.navigationHistory;
+    if (history.canGoForward()) history.goForward();
+  }
+  printWithDialog(): void {
+    // The dialog's outcome (printed, cancelled) concerns only the user who chose it.
+    this.win.webContents.print({}, () => undefined);
   }
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -312,6 +344,8 @@ function createDialogs(): Dialogs {
         buttons: o.buttons,
         defaultId: o.defaultId,
         cancelId: o.cancelId,
+        // Windows would otherwise turn buttons it takes for commands into links.
+        noLink: true,
       };
       const parent = parentOf(o.parent);
       const r = parent ? await dialog.showMessageBox(parent, opts) : await dialog.showMessageBox(opts);
@@ -376,6 +410,100 @@ function createPrinters(): Printers {
     },
   };
 }
+
+function template(entries: MenuEntry[]): MenuItemConstructorOptions[] {
+  return entries.map((e): MenuItemConstructorOptions => {
+    switch (e.kind) {
+      case 'separator':
+        return { type: 'separator' };
+      case 'standard':
+        return { role: e.role, label: e.label };
+      case 'submenu':
+        return { label: e.label, enabled: e.enabled ?? true, submenu: template(e.entries) };
+      default:
+        return {
+          label: e.label,
+          type: e.kind === 'plain' ? 'normal' : e.kind,
+          accelerator: e.accelerator,
+          enabled: e.enabled ?? true,
+          checked: e.checked,
+          click: e.click ? () => e.click?.() : undefined,
+        };
+    }
+  });
+}
+
+function createMenus(os: OsName): Menus {
+  return {
+    setApplicationMenu: (entries) => Menu.setApplicationMenu(Menu.buildFromTemplate(template(entries))),
+    setDockMenu: (entries) => app.dock?.setMenu(Menu.buildFromTemplate(template(entries))),
+    setJumpList(tasks) {
+      if (os !== 'win32') return false;
+      const exe = app.getPath('exe');
+      return app.setUserTasks(
+        tasks.map((t) => ({ program: exe, arguments: t.argument, title: t.title, description: t.description, iconPath: exe, iconIndex: 0 })),
+      );
+    },
+    createTray({ iconPath, size, tooltip }) {
+      const icon = nativeImage.createFromPath(iconPath).resize({ width: size, height: size });
+      const tray = new Tray(icon);
+      tray.setToolTip(tooltip);
+      return {
+        setMenu: (entries) => tray.setContextMenu(Menu.buildFromTemplate(template(entries))),
+        destroy: () => tray.destroy(),
+      };
+    },
+  };
+}
+
+const shortcuts: Shortcuts = {
+  register: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+  isRegistered: (accelerator) => globalShortcut.isRegistered(accelerator),
+  unregister: (accelerator) => globalShortcut.unregister(accelerator),
+  unregisterAll: () => globalShortcut.unregisterAll(),
+};
+
+/**
+ * Scripts run in a utility process: it is Electron's own Node and needs no
+ * RunAsNode fuse, which the packaged program has off.
+ */
+const childProcesses: ChildProcesses = {
+  forkScript(script, args, options): ScriptProcess {
+    const child = utilityProcess.fork(script, args, { cwd: options.cwd, env: options.env, stdio: 'pipe', serviceName: 'Kestrovan Kassen-Brücke' });
+    let exited = false;
+    let exitCode: number | null = null;
+    const exitListeners: ((code: number | null) => void)[] = [];
+    child.on('exit', (code) => {
+      exited = true;
+      exitCode = code;
+      for (const l of exitListeners) l(code);
+    });
+    return {
+      get pid() {
+        return child.pid;
+      },
+      onOutput(listener) {
+        child.stdout?.on('data', (chunk: Buffer) => listener(chunk, 'stdout'));
+        child.stderr?.on('data', (chunk: Buffer) => listener(chunk, 'stderr'));
+      },
+      onExit(listener) {
+        if (exited) queueMicrotask(() => listener(exitCode));
+        else exitListeners.push(listener);
+      },
+      terminate: () => {
+        if (!exited) child.kill();
+      },
+      kill: () => {
+        if (exited || child.pid === undefined) return;
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // Ended between the check and the signal: its exit event follows.
+        }
+      },
+    };
+  },
+};
 
 export interface ElectronPlatformOptions {
   /** The bundled preload script that builds the bridge in each page. */
@@ -482,10 +610,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       },
       idleSeconds: () => powerMonitor.getSystemIdleTime(),
     },
-    shortcuts: {
-      register: (accelerator, callback) => globalShortcut.register(accelerator, callback),
-      unregister: (accelerator) => globalShortcut.unregister(accelerator),
-    },
     clipboard: { readText: async () => clipboard.readText() },
     printers: createPrinters(),
     processes: {
@@ -503,6 +627,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       metrics: () => app.getAppMetrics().map((m) => ({ type: m.type, workingSetKb: m.memory.workingSetSize })),
     },
     bridge: createBridge(options.preloadPath),
+    menus: createMenus(os),
+    shortcuts,
+    childProcesses,
+    pageOrigin: PROGRAM_ORIGIN,
   };
 }
 

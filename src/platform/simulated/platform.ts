@@ -7,8 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { checkAccelerator } from '../node/accelerator.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
+import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -22,9 +24,11 @@ import type {
   DisplayInfo,
   Displays,
   Dialogs,
-  GlobalShortcuts,
   HelperProcessGone,
+  JumpTask,
   Launcher,
+  MenuEntry,
+  Menus,
   MessageBoxOptions,
   NavigationGuards,
   NotificationOptions,
@@ -43,8 +47,10 @@ import type {
   SchemeHandler,
   SecureStorage,
   Shell,
+  Shortcuts,
   SilentPrintJob,
   SingleInstance,
+  TrayIcon,
   VetoableEvent,
   WindowEvent,
   WindowFacility,
@@ -159,6 +165,7 @@ export class SimulatedWindow implements AppWindow {
   private visible: boolean;
   private minimized = false;
   private maximized = false;
+  private normalBounds: Rect | null = null;
   private fullScreen = false;
   private destroyed = false;
   private url = '';
@@ -265,11 +272,39 @@ export class SimulatedWindow implements AppWindow {
     return this.maximized;
   }
 
-  /** Maximises to the first display's work area, like a real host. */
+  /** Maximises to the first display's work area, like a real host, keeping the normal rectangle. */
   maximize(): void {
+    if (this.maximized) return;
+    this.normalBounds = this.getBounds();
     this.maximized = true;
     const area = this.host.workAreaFor();
     if (area) this.setBounds(area);
+  }
+
+  unmaximize(): void {
+    if (!this.maximized) return;
+    this.maximized = false;
+    if (this.normalBounds) this.setBounds(this.normalBounds);
+    this.normalBounds = null;
+  }
+
+  getNormalBounds(): Rect {
+    return this.maximized && this.normalBounds ? { ...this.normalBounds } : this.getBounds();
+  }
+
+  /** Steps taken back and forward through the page's history (the simulated page keeps none). */
+  readonly historySteps: ('back' | 'forward')[] = [];
+  goBack(): void {
+    this.historySteps.push('back');
+  }
+
+  goForward(): void {
+    this.historySteps.push('forward');
+  }
+
+  printDialogs = 0;
+  printWithDialog(): void {
+    this.printDialogs++;
   }
 
   isFullScreen(): boolean {
@@ -570,27 +605,6 @@ class SimulatedPower implements PowerMonitor {
   }
 }
 
-class SimulatedShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-  /** Accelerators another program holds. */
-  readonly taken = new Set<string>();
-  register(accelerator: string, callback: () => void): boolean {
-    checkAccelerator(accelerator);
-    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-  /** The user presses the shortcut (for tests); false when nobody holds it. */
-  press(accelerator: string): boolean {
-    const callback = this.registered.get(accelerator);
-    callback?.();
-    return callback !== undefined;
-  }
-}
-
 class SimulatedClipboard implements Clipboard {
   text = '';
   failing = false;
@@ -644,6 +658,113 @@ class SimulatedProcesses implements ProcessNotices {
   }
   helperGone(info: HelperProcessGone): void {
     for (const l of this.helper) l(info);
+  }
+}
+
+// -------------------------------------------------------------- menus, tray
+
+/** The entry reached by following labels through submenus, or null. */
+function menuEntryAt(entries: readonly MenuEntry[], path: readonly string[]): MenuEntry | null {
+  const [first, ...rest] = path;
+  const entry = entries.find((e) => e.kind !== 'separator' && e.label === first) ?? null;
+  if (!entry || rest.length === 0) return entry;
+  return entry.kind === 'submenu' ? menuEntryAt(entry.entries, rest) : null;
+}
+
+class SimulatedTray implements TrayIcon {
+  menu: MenuEntry[] = [];
+  menuSets = 0;
+  destroyed = false;
+  constructor(readonly options: { iconPath: string; size: number; tooltip: string }) {}
+  setMenu(entries: MenuEntry[]): void {
+    this.menu = entries;
+    this.menuSets++;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+/** Records every menu the program sets; a test clicks entries by their labels. */
+export class SimulatedMenus implements Menus {
+  applicationMenu: MenuEntry[] = [];
+  applicationMenuSets = 0;
+  dockMenu: MenuEntry[] | null = null;
+  jumpList: JumpTask[] | null = null;
+  readonly trays: SimulatedTray[] = [];
+  /** Whether this system has a tray; without one `createTray` throws, as a real host can. */
+  trayAvailable = true;
+
+  constructor(private readonly os: OsName) {}
+
+  setApplicationMenu(entries: MenuEntry[]): void {
+    this.applicationMenu = entries;
+    this.applicationMenuSets++;
+  }
+
+  setDockMenu(entries: MenuEntry[]): void {
+    if (this.os === 'darwin') this.dockMenu = entries;
+  }
+
+  setJumpList(tasks: JumpTask[]): boolean {
+    if (this.os !== 'win32') return false;
+    this.jumpList = tasks;
+    return true;
+  }
+
+  createTray(options: { iconPath: string; size: number; tooltip: string }): SimulatedTray {
+    if (!this.trayAvailable) throw new Error('Kein Infobereich auf diesem System');
+    const tray = new SimulatedTray(options);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  get tray(): SimulatedTray | null {
+    return this.trays.find((t) => !t.destroyed) ?? null;
+  }
+
+  /** Chooses an entry of the application menu (or with `tray`, of the tray's menu), as the user would. */
+  click(path: string[], where: 'application' | 'tray' | 'dock' = 'application'): void {
+    const menu = where === 'application' ? this.applicationMenu : where === 'tray' ? (this.tray?.menu ?? []) : (this.dockMenu ?? []);
+    const entry = menuEntryAt(menu, path);
+    if (!entry || entry.kind === 'separator' || entry.kind === 'submenu' || entry.kind === 'standard') {
+      throw new Error(`Kein wählbarer Menüeintrag: ${path.join(' › ')}`);
+    }
+    if (entry.enabled === false) throw new Error(`Menüeintrag ist gesperrt: ${path.join(' › ')}`);
+    entry.click?.();
+  }
+}
+
+/** System-wide shortcuts as the simulated host holds them; tests press them. */
+export class SimulatedShortcuts implements Shortcuts {
+  readonly registered = new Map<string, () => void>();
+  /** Accelerators another program holds. */
+  readonly taken = new Set<string>();
+
+  register(accelerator: string, listener: () => void): boolean {
+    checkAccelerator(accelerator);
+    if (this.taken.has(accelerator) || this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, listener);
+    return true;
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  /** The user presses the shortcut, in whatever program has the focus; false when nobody holds it. */
+  press(accelerator: string): boolean {
+    const listener = this.registered.get(accelerator);
+    listener?.();
+    return listener !== undefined;
   }
 }
 
@@ -781,6 +902,7 @@ export interface SimulatedPlatform extends Platform {
   readonly shortcuts: SimulatedShortcuts;
   readonly clipboard: SimulatedClipboard;
   readonly printers: SimulatedPrinters;
+  readonly menus: SimulatedMenus;
   /** The in-memory lock's hand-over, for tests; absent with the real lock. */
   secondStart(argv: string[]): void;
 }
@@ -831,6 +953,10 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     shortcuts: new SimulatedShortcuts(),
     clipboard: new SimulatedClipboard(),
     printers: new SimulatedPrinters(),
+    menus: new SimulatedMenus(app.os),
+    // Child processes are real: the point-of-sale bridge runs as the script it is.
+    childProcesses: NODE_CHILD_PROCESSES,
+    pageOrigin: PROGRAM_ORIGIN,
     secondStart: (argv) => memoryLock.secondStart(argv),
   };
 }

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import { createChromiumPlatform, PROGRAM_PAGE_PERMISSIONS, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import { ensureBridgeScript } from '../../../tools/build-bridge.js';
 import { packPages } from '../../../tools/pack-pages/index.js';
 
@@ -51,7 +51,8 @@ describe('the desk page', () => {
   });
 
   it('reads the browser\'s clipboard for the pages', async () => {
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A grant for an origin replaces the program's own, so the test's includes them.
+    await page.context().grantPermissions([...PROGRAM_PAGE_PERMISSIONS, 'clipboard-write'], { origin: new URL(page.url()).origin });
     await page.bringToFront();
     await page.evaluate(() => navigator.clipboard.writeText('Müller GmbH, 030 1234567'));
     const text = await page.evaluate(() => (window as unknown as { kestrovanDesktop: { zwischenablageLesen(): Promise<string> } }).kestrovanDesktop.zwischenablageLesen());

@@ -57,7 +57,35 @@ const fake = vi.hoisted(() => {
     defaultSession: makeSession('default'),
     fromPartition: (name: string) => makeSession(name),
   };
-  return { state, app, BrowserWindow, session, makeSession };
+  const menus = { built: [] as unknown[], application: null as unknown, tray: null as null | { icon: unknown; tooltip: string; menu: unknown } };
+  const Menu = {
+    buildFromTemplate: (template: unknown) => {
+      menus.built.push(template);
+      return { template };
+    },
+    setApplicationMenu: (menu: unknown) => (menus.application = menu),
+  };
+  class Tray {
+    constructor(icon: unknown) {
+      menus.tray = { icon, tooltip: '', menu: null };
+    }
+    setToolTip(t: string) {
+      menus.tray!.tooltip = t;
+    }
+    setContextMenu(m: unknown) {
+      menus.tray!.menu = m;
+    }
+    destroy() {}
+  }
+  const nativeImage = { createFromPath: (p: string) => ({ resize: (size: unknown) => ({ path: p, size }) }) };
+  const forks: unknown[][] = [];
+  const utilityProcess = {
+    fork: (...args: unknown[]) => {
+      forks.push(args);
+      return { pid: 4711, stdout: null, stderr: null, on: () => undefined, kill: () => true };
+    },
+  };
+  return { state, app, BrowserWindow, session, makeSession, menus, Menu, Tray, nativeImage, utilityProcess, forks };
 });
 
 vi.mock('electron', () => ({
@@ -71,6 +99,11 @@ vi.mock('electron', () => ({
   safeStorage: {},
   screen: {},
   shell: {},
+  Menu: fake.Menu,
+  Tray: fake.Tray,
+  nativeImage: fake.nativeImage,
+  utilityProcess: fake.utilityProcess,
+  globalShortcut: {},
 }));
 
 const { createElectronPlatform } = await import('../../../src/platform/electron/platform.js');
@@ -102,6 +135,12 @@ describe('permissions on every session', () => {
     ['media', 'https://fremd.example/', ['audio'], false],
     ['clipboard-sanitized-write', 'kstarnel://app/api/modules/documents/files/7/content', undefined, false],
     ['media', 'kstarnel://beta/x', ['audio'], false],
+    // Loopback requests (the point-of-sale bridge): the program's pages only.
+    ['local-network-access', 'kstarnel://app/kasse', undefined, true],
+    ['loopback-network', 'kstarnel://app/kasse', undefined, true],
+    ['local-network', 'kstarnel://app/tarnel.html', undefined, true],
+    ['loopback-network', 'https://fremd.example/', undefined, false],
+    ['local-network-access', 'kstarnel://app/api/modules/documents/files/7/content', undefined, false],
   ];
 
   let sessions: [string, { request?: Handler; check?: Handler }][];
@@ -135,10 +174,44 @@ describe('permissions on every session', () => {
     }
   });
 
+  it('grants loopback requests to no frame below a program page, even one of the program', async () => {
+    for (const [, h] of sessions) {
+      const answer = await new Promise<boolean>((done) => h.request!({}, 'loopback-network', done, { requestingUrl: 'kstarnel://app/kasse', isMainFrame: false }));
+      expect(answer).toBe(false);
+      expect(h.check!(null, 'loopback-network', 'kstarnel://app', { requestingUrl: 'kstarnel://app/kasse', isMainFrame: false })).toBe(false);
+    }
+  });
+
   it('denies a cross-origin frame inside a program page, which the engine names by its origin only', () => {
     for (const [, h] of sessions) {
       expect(h.check!(null, 'clipboard-sanitized-write', 'https://fremd.example', { isMainFrame: false, embeddingOrigin: 'kstarnel://app' })).toBe(false);
     }
+  });
+});
+
+describe('menus, tray and the bridge process', () => {
+  it('hands Electron templates with roles, kinds, keys and states, and scales the tray icon', () => {
+    const click = () => undefined;
+    const platform = make();
+    platform.menus.setApplicationMenu([
+      { kind: 'submenu', label: 'Ansicht', entries: [{ kind: 'radio', label: 'Web', accelerator: 'CommandOrControl+Shift+S', checked: true, click }, { kind: 'separator' }, { kind: 'standard', role: 'togglefullscreen', label: 'Vollbildmodus' }] },
+      { kind: 'plain', label: 'Gesperrt', enabled: false },
+    ]);
+    const [template] = fake.menus.built as Record<string, unknown>[][];
+    expect(JSON.parse(JSON.stringify(template))).toEqual([
+      { label: 'Ansicht', enabled: true, submenu: [{ label: 'Web', type: 'radio', accelerator: 'CommandOrControl+Shift+S', enabled: true, checked: true }, { type: 'separator' }, { role: 'togglefullscreen', label: 'Vollbildmodus' }] },
+      { label: 'Gesperrt', type: 'normal', enabled: false },
+    ]);
+    expect(typeof (template[0].submenu as Record<string, unknown>[])[0].click).toBe('function');
+    platform.menus.createTray({ iconPath: '/a/icon-512.png', size: 24, tooltip: 'Kestrovan' });
+    expect(fake.menus.tray).toMatchObject({ icon: { path: '/a/icon-512.png', size: { width: 24, height: 24 } }, tooltip: 'Kestrovan' });
+  });
+
+  it('starts a script as a utility process with piped output, an argument list and the given folder', () => {
+    const platform = make();
+    const proc = platform.childProcesses.forkScript('/app.asar.unpacked/dist/pos-bridge-bundle.cjs', ['--pair'], { cwd: '/benutzer', env: { POS_BRIDGE_SIMULATOR: '1' } });
+    expect(fake.forks.at(-1)).toEqual(['/app.asar.unpacked/dist/pos-bridge-bundle.cjs', ['--pair'], { cwd: '/benutzer', env: { POS_BRIDGE_SIMULATOR: '1' }, stdio: 'pipe', serviceName: 'Kestrovan Kassen-Brücke' }]);
+    expect(proc.pid).toBe(4711);
   });
 });
 
