@@ -83,6 +83,7 @@ async function runHeadless(): Promise<void> {
     argv: process.argv.slice(2),
     os: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     realInstanceLock: true,
+    home: homedir(),
   });
   if (!(await startOn(platform, () => platform.app.becomeReady()))) return;
   const win = platform.windows.all()[0];

@@ -20,9 +20,14 @@
 //   browser, a biometric prompt and starting installers: dialogs answer from a
 //   queue (cancelled when empty), there is no secure storage (the device key
 //   falls back to its derived key), notifications are not supported, addresses
-//   and files handed to the system are recorded and printed (an address is also
-//   handed to `openExternal` when one is given), there is no biometric prompt,
+//   and files handed to the system are recorded and printed (and handed on to
+//   the desktop's own shell, `systemShell`, when one is given; an address goes
+//   to `openExternal` first when that is given), there is no biometric prompt,
 //   installers are refused.
+// - Badges, login items (macOS, Windows) and dragging files out of a page:
+//   badges are refused, login items fail, and windows have no file drag.
+// - Hidden PDF pages open in a browser context of their own; in a visible
+//   browser their window is minimised at once.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
@@ -41,6 +46,7 @@ import type {
   Displays,
   HelperProcessGone,
   Launcher,
+  LoginItems,
   NotificationOptions,
   Notifications,
   OsName,
@@ -85,6 +91,8 @@ export interface ChromiumOptions {
   instanceLock?: boolean;
   /** Opens an address in the user's browser, after it is recorded and printed; by default it is only printed. */
   openExternal?: (url: string) => Promise<void>;
+  /** The desktop's shell (files, folders, addresses, the mailto handler); without one, hand-overs are only recorded and printed. */
+  systemShell?: Shell;
   /** Runs before a window's page loads anything (tests attach DevTools domains, such as a virtual authenticator). */
   preparePage?: (page: Page, options: WindowOptions) => Promise<void>;
 }
@@ -165,26 +173,44 @@ class ChromiumScheme implements SchemeFacility {
 }
 
 class RecordingShell implements Shell {
-  readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  readonly opened: { kind: 'external' | 'path' | 'reveal' | 'mail-handler'; target: string }[] = [];
   constructor(
     private readonly print: (line: string) => void,
     private readonly browser?: (url: string) => Promise<void>,
+    private readonly system?: Shell,
   ) {}
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: 'external', target: url });
     this.print(`[Chromium-Host] Im Browser öffnen: ${url}`);
-    await this.browser?.(url);
+    if (this.browser) await this.browser(url);
+    else await this.system?.openExternal(url);
   }
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: 'path', target: path });
     this.print(`[Chromium-Host] Datei öffnen: ${path}`);
-    return '';
+    return this.system ? this.system.openPath(path) : '';
   }
   showItemInFolder(path: string): void {
     this.opened.push({ kind: 'reveal', target: path });
     this.print(`[Chromium-Host] Im Ordner zeigen: ${path}`);
+    this.system?.showItemInFolder(path);
+  }
+  async isDefaultMailHandler(): Promise<boolean> {
+    return this.system ? this.system.isDefaultMailHandler() : false;
+  }
+  async makeDefaultMailHandler(): Promise<boolean> {
+    this.opened.push({ kind: 'mail-handler', target: 'mailto' });
+    this.print('[Chromium-Host] Als E-Mail-Programm eintragen');
+    return this.system ? this.system.makeDefaultMailHandler() : false;
   }
 }
+
+const NO_LOGIN_ITEMS: LoginItems = {
+  openAtLogin: () => false,
+  setOpenAtLogin: () => {
+    throw new Error('Der Chromium-Host kann den Start bei der Anmeldung nicht einrichten.');
+  },
+};
 
 class UnsupportedNotifications implements Notifications {
   readonly shown: NotificationOptions[] = [];
@@ -295,6 +321,14 @@ class ChromiumApp implements AppLifecycle {
   }
 
   focusApp(): void {}
+
+  setBadgeCount(): boolean {
+    return false;
+  }
+
+  onOpenUrl(): void {
+    // Only macOS hands addresses to a running program; this host never gets one.
+  }
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -393,7 +427,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
       return info.processInfo.map((p) => ({ type: p.type, workingSetKb: residentKb(p.id) }));
     };
-    w.connect({ context, browser: session, bundleSource });
+    w.connect({ context, browser: session, bundleSource, headless: options.headless });
     return { context };
   })();
   launched.then(
@@ -427,7 +461,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     secureStorage: null,
     biometrics: NO_BIOMETRICS,
     dialogs: new SimulatedDialogs(),
-    shell: new RecordingShell(print, options.openExternal),
+    shell: new RecordingShell(print, options.openExternal, options.systemShell),
+    loginItems: NO_LOGIN_ITEMS,
     launcher: new RefusingLauncher(),
     notifications: new UnsupportedNotifications(),
     processes,

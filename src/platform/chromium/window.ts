@@ -92,6 +92,8 @@ export interface ChromiumConnection {
   browser: CDPSession;
   /** Source of the bundled bridge script. */
   bundleSource: string;
+  /** Whether the browser runs without windows on the screen. */
+  headless: boolean;
 }
 
 /** What a window needs of the facility that holds every window of the browser. */
@@ -106,7 +108,7 @@ export interface WindowHost {
   };
   /** The running browser, once it has started. */
   readonly connected: Promise<ChromiumConnection>;
-  openPage(): Promise<Page>;
+  openPage(options: WindowOptions): Promise<Page>;
   register(page: Page, win: ChromiumWindow): void;
   remove(win: ChromiumWindow): void;
   pageCrashed(win: ChromiumWindow): void;
@@ -137,6 +139,7 @@ export class ChromiumWindow implements AppWindow {
   /** The last program page the window showed; where it returns from a document the guards never saw. */
   private lastPage: string | null = null;
   private events: Promise<void> = Promise.resolve();
+  private loading: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -152,7 +155,7 @@ export class ChromiumWindow implements AppWindow {
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     };
-    this.ready = host.openPage().then((page) => this.attach(page));
+    this.ready = host.openPage(options).then((page) => this.attach(page));
     // A window whose page could not be opened is reported by its loads; nothing waits on this alone.
     this.ready.catch((err) => host.options.log('chromium', err));
   }
@@ -162,10 +165,18 @@ export class ChromiumWindow implements AppWindow {
     const conn = await host.connected;
     this.page = page;
     host.register(page, this);
-    this.session = await conn.context.newCDPSession(page);
+    this.session = await page.context().newCDPSession(page);
     const { targetInfo } = await this.session.send('Target.getTargetInfo');
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     this.windowId = win.windowId;
+    page.on('close', () => this.markClosed());
+    if (this.kind === 'pdf') {
+      // Nobody is to see the hidden page: its size is the context's viewport, and a visible browser minimises its window.
+      if (!conn.headless) await this.windowCall({ windowState: 'minimized' });
+      // Closed before it was ready: a page that is gone already has nothing left to close.
+      if (this.destroyed) await page.close().catch(() => undefined);
+      return page;
+    }
     await this.applyBounds();
     await host.options.preparePage?.(page, this.options);
 
@@ -207,7 +218,6 @@ export class ChromiumWindow implements AppWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.navigated(page, frame.url());
     });
-    page.on('close', () => this.markClosed());
     page.on('crash', () => host.pageCrashed(this));
     // Closed before it was ready: a page that is gone already has nothing left to close.
     if (this.destroyed) await page.close().catch(() => undefined);
@@ -276,7 +286,34 @@ export class ChromiumWindow implements AppWindow {
     void this.ready.then(() => (state === 'normal' ? this.applyBounds() : this.windowCall({ windowState: state }))).catch(() => undefined);
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const load = this.load(url);
+    this.loading = load;
+    const done = () => {
+      if (this.loading === load) this.loading = null;
+    };
+    load.then(done, done);
+    return load;
+  }
+
+  isLoading(): boolean {
+    return this.loading !== null && !this.destroyed;
+  }
+
+  async whenLoaded(): Promise<void> {
+    while (this.loading && !this.destroyed) {
+      // A failed load is over too; the caller only waits for the page to settle.
+      await this.loading.catch(() => undefined);
+    }
+  }
+
+  async printToPDF(): Promise<Uint8Array> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('Das Fenster ist geschlossen.');
+    return page.pdf({ format: 'A4', printBackground: true });
+  }
+
+  private async load(url: string): Promise<void> {
     this.requested = url;
     const page = await this.ready;
     const target = toPageUrl(url);
@@ -407,6 +444,8 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    // A hidden PDF page's context is its own and ends with it; one already gone needs no closing.
+    if (this.kind === 'pdf') void this.page?.context().close().catch(() => undefined);
     this.host.remove(this);
     this.emit('closed');
   }

@@ -1,7 +1,7 @@
 // Every program window of one browser: creating their pages, deciding about
 // each request of those pages (the program's pages through the scheme handler,
 // navigations through the guards) and closing the windows pages try to open.
-import type { Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
 import { fetchSite, fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
 import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
@@ -101,9 +101,14 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
     for (const l of this.crashListeners) l(win);
   }
 
-  /** A fresh page in a window of its own (the browser's first blank window serves the first program window). */
-  async openPage(): Promise<Page> {
+  /**
+   * A fresh page in a window of its own (the browser's first blank window
+   * serves the first program window). A hidden PDF page gets a browser context
+   * of its own: no storage, no routes and no windows shared with the program's pages.
+   */
+  async openPage(options: WindowOptions): Promise<Page> {
     const conn = await this.connected;
+    if (options.kind === 'pdf') return this.openPdfPage(conn.context, options);
     if (this.spare) {
       const page = this.spare;
       this.spare = null;
@@ -121,6 +126,54 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
       return await new Promise<Page>((resolve) => this.waiting.set(targetId, resolve));
     } finally {
       this.creating--;
+    }
+  }
+
+  private async openPdfPage(programContext: BrowserContext, options: WindowOptions): Promise<Page> {
+    const browser = programContext.browser();
+    if (!browser) throw new Error('Chromium gave no browser session');
+    const context = await browser.newContext({ viewport: { width: options.width, height: options.height } });
+    let own: Page | null = null;
+    // Every other page of this context is a window the PDF page tried to open: it is closed at once.
+    context.on('page', (page) => {
+      // A window that closed itself first needs no closing.
+      if (own && page !== own) void page.close().catch(() => undefined);
+    });
+    await context.route('**/*', (route) => this.routePdf(route, () => own));
+    own = await context.newPage();
+    return own;
+  }
+
+  /**
+   * Requests of a hidden PDF page: its resources load, the program's own
+   * pages and engine are not served to it, and it navigates nowhere (its own
+   * data: and about: documents never pass a route).
+   */
+  private async routePdf(route: Route, own: () => Page | null): Promise<void> {
+    try {
+      const req = route.request();
+      let frame: Frame | null = null;
+      try {
+        frame = req.frame();
+      } catch {
+        // A window being opened by the page names no frame: refused below.
+      }
+      const page = frame?.page() ?? null;
+      if (!page || page !== own() || isStandIn(req.url())) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (req.isNavigationRequest() && frame === page.mainFrame()) {
+        const win = this.windowOf(page);
+        if (win && win.expectedNavigation === req.url()) win.expectedNavigation = null;
+        else if (!win?.guards?.onWillNavigate(req.url())) {
+          await route.fulfill({ status: 204, body: '' });
+          return;
+        }
+      }
+      await route.continue();
+    } catch (err) {
+      if (!/closed|Target page|has been closed/i.test(messageOf(err))) this.options.log('chromium', err);
     }
   }
 
