@@ -16,13 +16,10 @@ import { packPages } from '../../tools/pack-pages/index.js';
 // Operations of components that are not built yet: the pages get "nicht verfügbar".
 // A component that lands takes its operations off this list.
 const NOT_BUILT_YET = [
-  'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal', 'togglePos',
-  'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
+  'togglePos', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
   'abgleich.belegPdf', 'scanner.liste', 'scanner.adresse', 'scanner.scannen',
-  'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
-  'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
 ];
 
 let platform: SimulatedPlatform;
