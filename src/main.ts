@@ -475,7 +475,8 @@ export class Programm {
   }
 
   private reactivate(): void {
-    const all = this.platform.windows.all();
+    // A hidden PDF page is nobody's window to bring forward.
+    const all = this.platform.windows.all().filter((w) => w.kind !== 'pdf');
     if (all.length === 0) {
       if (this.zustand === 'running') this.fenster.createMainWindow();
       return;
