@@ -112,6 +112,7 @@ function displayPresent(): boolean {
 async function runInChromium(): Promise<void> {
   const { createChromiumPlatform } = await import('./platform/chromium/platform.js');
   const { ensureBridgeScript } = await import('../tools/build-bridge.js');
+  const { LinuxShell } = await import('./platform/node/linux-shell.js');
   const args = process.argv.slice(2);
   const headless = args.includes('--headless') || process.env.KS_HEADLESS === '1' || !displayPresent();
   const platform = createChromiumPlatform({
@@ -122,6 +123,8 @@ async function runInChromium(): Promise<void> {
     version: programVersion(),
     argv: args.filter((a) => a !== '--headless'),
     instanceLock: true,
+    // Files, addresses and the mailto handler go to the desktop; elsewhere they are only printed.
+    systemShell: process.platform === 'linux' ? new LinuxShell() : undefined,
   });
   platform.closed.then(() => process.exit(process.exitCode ?? 0));
   // The Chromium host becomes ready by itself once its browser runs.
