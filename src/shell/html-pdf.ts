@@ -34,6 +34,16 @@ const WRITE_DOCUMENT = `(html) => new Promise((resolve) => {
   else window.addEventListener('load', () => resolve(true), { once: true });
 })`;
 
+/**
+ * A document without a title is printed under its address, which for a data:
+ * address is the whole HTML again, in the PDF's metadata: it gets the
+ * program's name instead.
+ */
+const NAME_DOCUMENT = `() => {
+  if (!document.title) document.title = 'Kestrovan';
+  return true;
+}`;
+
 export interface HtmlPdfOptions {
   windows: Pick<WindowFacility, 'create'>;
   /** How long loading and printing may take (60 s). */
@@ -58,6 +68,8 @@ async function loadAndPrint(win: AppWindow, html: string): Promise<Uint8Array> {
   } catch {
     throw new Error(`${FAILED} (Seite nicht geladen)`);
   }
+  // A page that cannot be named is printed all the same.
+  await win.runInPage(NAME_DOCUMENT, null).catch(() => undefined);
   try {
     return await win.printToPDF();
   } catch (err) {

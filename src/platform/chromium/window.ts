@@ -320,13 +320,42 @@ export class ChromiumWindow implements AppWindow {
     this.expectedNavigation = target;
     try {
       // Like Electron's loadURL: done when the page has loaded, however long that takes.
-      await page.goto(target, { waitUntil: 'load', timeout: 0 });
+      const stopped = this.kind === 'pdf' ? (await this.watchStop()).stopped : null;
+      const loaded = page.goto(target, { waitUntil: 'load', timeout: 0 });
+      if (stopped) {
+        // Whichever ends first answers the load; the other's outcome concerns nobody.
+        loaded.catch(() => undefined);
+        await Promise.race([loaded, stopped]);
+      } else await loaded;
     } catch (err) {
       if (this.destroyed) return;
-      throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);
+      // The address of a hidden PDF page is its whole document: it stays out of the message.
+      throw new Error(`Seite konnte nicht geladen werden (${this.kind === 'pdf' ? url.slice(0, 40) : url}): ${messageOf(err).split('\n', 1)[0]}`);
     } finally {
       if (this.expectedNavigation === target) this.expectedNavigation = null;
     }
+  }
+
+  /**
+   * Watches for the main frame to stop loading next. A page that starts a
+   * navigation of its own while it loads (stopped by the guards) never sees
+   * its load event; Chromium still reports that it stopped, with the page it
+   * had. The load it replaces is over either way.
+   */
+  private async watchStop(): Promise<{ stopped: Promise<void> | null }> {
+    const session = this.session;
+    if (!session) return { stopped: null };
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const stopped = new Promise<void>((resolve) => {
+      const listener = (e: { frameId: string }) => {
+        if (e.frameId !== frameTree.frame.id) return;
+        session.off('Page.frameStoppedLoading', listener);
+        resolve();
+      };
+      session.on('Page.frameStoppedLoading', listener);
+    });
+    return { stopped };
   }
 
   currentURL(): string {
