@@ -252,6 +252,23 @@ describe('PDFs', () => {
     expect(platform.windows.all().length).toBe(before);
   });
 
+  it('the menu entry saves the main window as PDF where the user chose, and logs what failed', async () => {
+    const exp = programm.komponenten.dateiExport!;
+    const path = target('menue.pdf');
+    platform.dialogs.answers.push(path);
+    await exp.ansichtAlsPdfSpeichern();
+    expect(saveDialogs()).toEqual([{ title: 'Als PDF speichern', defaultPath: join(downloads(), 'Kestrovan.pdf'), parent: main.id }]);
+    expect(readFileSync(path, 'latin1')).toContain(`Fenster ${main.id}`);
+    expect(platform.shell.opened).toEqual([{ kind: 'reveal', target: path }]);
+    main.printFailure = new Error('Druck verweigert');
+    try {
+      await exp.ansichtAlsPdfSpeichern();
+    } finally {
+      main.printFailure = null;
+    }
+    expect(readFileSync(programm.betrieb.datei, 'utf8')).toContain('Druck verweigert');
+  });
+
   it('gives saved false without a main window', async () => {
     const exp = new Export({
       dialogs: platform.dialogs,

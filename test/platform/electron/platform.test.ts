@@ -179,6 +179,31 @@ describe('windows and embedded web views', () => {
   });
 });
 
+describe('hidden PDF pages and addresses macOS hands over', () => {
+  it('gives a hidden PDF page no bridge and keeps it from throttling while nobody sees it', () => {
+    const platform = make();
+    platform.windows.create({
+      kind: 'pdf',
+      title: '',
+      width: 794,
+      height: 1123,
+      show: false,
+      page: { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false },
+    });
+    expect(fake.state.windows[0].options).toMatchObject({ show: false, width: 794, height: 1123 });
+    expect(fake.state.windows[0].options.webPreferences).toMatchObject({ preload: undefined, sandbox: true, contextIsolation: true, webviewTag: false, backgroundThrottling: false });
+  });
+
+  it('takes over only the addresses the program claims', () => {
+    const platform = make();
+    platform.app.onOpenUrl((url) => url.startsWith('mailto:'));
+    const listener = fake.state.appListeners.get('open-url')!.at(-1)!;
+    const prevented: string[] = [];
+    for (const url of ['mailto:a@b.de', 'https://x.de']) listener({ preventDefault: () => prevented.push(url) }, url);
+    expect(prevented).toEqual(['mailto:a@b.de']);
+  });
+});
+
 describe('the page bundle folder', () => {
   it.each([
     [false, '/dev/assets', '/dev/assets'],
