@@ -26,13 +26,14 @@
 //   installers are refused.
 // - Badges, login items (macOS, Windows) and dragging files out of a page:
 //   badges are refused, login items fail, and windows have no file drag.
-// - Hidden PDF pages open in a browser context of their own; in a visible
-//   browser their window is minimised at once.
+// - Hidden PDF pages open in a browser context of their own; while the
+//   program's browser shows windows, in a second Chromium without any, started
+//   on the first PDF.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { ChromiumBridge } from './window.js';
@@ -375,6 +376,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   );
   const profile = mkdtempSync(join(tmpdir(), 'kestrovan-chromium-'));
   let context: BrowserContext | null = null;
+  let pdfBrowser: Promise<Browser> | null = null;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
   let closing: Promise<void> | null = null;
@@ -387,6 +389,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       } catch {
         // The browser is already gone; only its folder is left to remove.
       }
+      // A PDF browser that never started, or is gone already, has nothing to close.
+      if (pdfBrowser) await pdfBrowser.then((b) => b.close()).catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
       resolveClosed();
     })();
@@ -427,7 +431,13 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
       return info.processInfo.map((p) => ({ type: p.type, workingSetKb: residentKb(p.id) }));
     };
-    w.connect({ context, browser: session, bundleSource, headless: options.headless });
+    const own = browser;
+    const pdfBrowserOf = (): Promise<Browser> => {
+      if (options.headless) return Promise.resolve(own);
+      pdfBrowser ??= chromium.launch({ executablePath: options.executablePath ?? CHROMIUM_EXECUTABLE, headless: true, args: CHROMIUM_FLAGS });
+      return pdfBrowser;
+    };
+    w.connect({ context, browser: session, bundleSource, pdfBrowser: pdfBrowserOf });
     return { context };
   })();
   launched.then(

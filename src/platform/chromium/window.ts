@@ -15,7 +15,7 @@
 // - Modal and fixed-size windows: Chromium's windows cannot be tied to another
 //   window or kept from resizing; such a window is an ordinary one of the size asked for.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
 import { PAGE_NAMES, pageScript } from './page-script.js';
 import { APP, fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
@@ -92,8 +92,8 @@ export interface ChromiumConnection {
   browser: CDPSession;
   /** Source of the bundled bridge script. */
   bundleSource: string;
-  /** Whether the browser runs without windows on the screen. */
-  headless: boolean;
+  /** The browser of hidden PDF pages: this one when it runs headless, else one without windows of its own. */
+  pdfBrowser(): Promise<Browser>;
 }
 
 /** What a window needs of the facility that holds every window of the browser. */
@@ -166,17 +166,16 @@ export class ChromiumWindow implements AppWindow {
     this.page = page;
     host.register(page, this);
     this.session = await page.context().newCDPSession(page);
-    const { targetInfo } = await this.session.send('Target.getTargetInfo');
-    const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-    this.windowId = win.windowId;
     page.on('close', () => this.markClosed());
     if (this.kind === 'pdf') {
-      // Nobody is to see the hidden page: its size is the context's viewport, and a visible browser minimises its window.
-      if (!conn.headless) await this.windowCall({ windowState: 'minimized' });
+      // A hidden page has no window to place: its size is its context's viewport.
       // Closed before it was ready: a page that is gone already has nothing left to close.
       if (this.destroyed) await page.close().catch(() => undefined);
       return page;
     }
+    const { targetInfo } = await this.session.send('Target.getTargetInfo');
+    const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    this.windowId = win.windowId;
     await this.applyBounds();
     await host.options.preparePage?.(page, this.options);
 

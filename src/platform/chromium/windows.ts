@@ -1,7 +1,7 @@
 // Every program window of one browser: creating their pages, deciding about
 // each request of those pages (the program's pages through the scheme handler,
 // navigations through the guards) and closing the windows pages try to open.
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
+import type { Browser, Frame, Page, Route } from 'playwright-core';
 import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
 import { fetchSite, fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
 import type { SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
@@ -108,7 +108,7 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
    */
   async openPage(options: WindowOptions): Promise<Page> {
     const conn = await this.connected;
-    if (options.kind === 'pdf') return this.openPdfPage(conn.context, options);
+    if (options.kind === 'pdf') return this.openPdfPage(await conn.pdfBrowser(), options);
     if (this.spare) {
       const page = this.spare;
       this.spare = null;
@@ -129,9 +129,7 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
     }
   }
 
-  private async openPdfPage(programContext: BrowserContext, options: WindowOptions): Promise<Page> {
-    const browser = programContext.browser();
-    if (!browser) throw new Error('Chromium gave no browser session');
+  private async openPdfPage(browser: Browser, options: WindowOptions): Promise<Page> {
     const context = await browser.newContext({ viewport: { width: options.width, height: options.height } });
     let own: Page | null = null;
     // Every other page of this context is a window the PDF page tried to open: it is closed at once.
