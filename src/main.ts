@@ -79,6 +79,10 @@ export interface Komponenten {
   dateiExport?: Export;
   /** Mailto links, the mail window, addresses, badge and full screen; `mailtoWennBereit` and `oeffnePostfach` serve the menus too. */
   system?: SystemIntegration;
+  autostart?: Autostart;
+  /** The program's documents folder and the Downloads folder as the pages see them. */
+  lokaleOrdner?: LocalFolders;
+  dateiDrag?: DragOut;
   /** Live-edited documents and their folder watches, closed at quit. */
   liveEdit?: LiveEdit;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
@@ -228,7 +232,7 @@ export class Programm {
       openChildErpWindow: (route, title, options) => this.kindFenster.openChildErpWindow(route, title, options),
       broadcast: this.broadcast,
     }));
-    const folders = new LocalFolders({ paths, shell: this.platform.shell });
+    const folders = (k.lokaleOrdner = new LocalFolders({ paths, shell: this.platform.shell }));
     k.liveEdit = new LiveEdit({
       download,
       folder: async () => {
@@ -239,24 +243,18 @@ export class Programm {
       shell: this.platform.shell,
       broadcast: this.broadcast,
     });
-    const systemParts = {
-      system,
-      autostart: new Autostart({
-        os: app.os,
-        home: () => paths.home(),
-        executable: () => this.env.APPIMAGE || paths.executable(),
-        loginItems: this.platform.loginItems,
-      }),
-      folders,
-      drag: new DragOut({
-        download,
-        folder: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-dragout', uid }),
-        programFolder: () => folders.programFolder(),
-        iconPath,
-      }),
-      live: k.liveEdit,
-      windows,
-    };
+    k.autostart = new Autostart({
+      os: app.os,
+      home: () => paths.home(),
+      executable: () => this.env.APPIMAGE || paths.executable(),
+      loginItems: this.platform.loginItems,
+    });
+    k.dateiDrag = new DragOut({
+      download,
+      folder: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-dragout', uid }),
+      programFolder: () => folders.programFolder(),
+      iconPath,
+    });
     k.schluesselbund = new Schluesselbund({
       userData,
       os: app.os,
@@ -276,7 +274,7 @@ export class Programm {
       ),
       ...kindFensterOperations(this.kindFenster, displays),
       ...exportOperations(k.dateiExport),
-      ...systemOperations(systemParts),
+      ...systemOperations({ system, autostart: k.autostart, folders, drag: k.dateiDrag, live: k.liveEdit, windows }),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
       // The passkey engine comes with the ready sequence; its status answers before that too.
@@ -469,10 +467,21 @@ export class Programm {
   private handOver(argv: readonly string[], focus: boolean): void {
     const system = this.komponenten.system;
     const link = mailtoAusArgv(argv);
-    if (system && link) void system.mailtoWennBereit(link).catch((err) => this.betrieb.fehler('hauptprozess-promise', err));
-    else if (system && willPostfach(argv)) system.oeffnePostfach();
-    else if (focus) this.fenster.fokussiereHauptfenster();
+    if (system && link) {
+      void system.mailtoWennBereit(link).catch((err) => this.betrieb.fehler('hauptprozess-promise', err));
+    } else if (system && willPostfach(argv)) {
+      if (this.zustand === 'running') {
+        system.oeffnePostfach();
+        return;
+      }
+      // Windows exist only once the ready sequence has run; a failed start was logged where it failed and opens none.
+      this.whenRunning().then(
+        () => system.oeffnePostfach(),
+        () => undefined,
+      );
+    } else if (focus) this.fenster.fokussiereHauptfenster();
   }
+
 
   private reactivate(): void {
     // A hidden PDF page is nobody's window to bring forward.
