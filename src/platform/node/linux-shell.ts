@@ -7,6 +7,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { XdgMailHandler } from './xdg-mail-handler.js';
 import type { Shell } from '../types.js';
 
 export interface LinuxShellOptions {
@@ -22,30 +23,26 @@ export interface LinuxShellOptions {
   openWaitMs?: number;
 }
 
-const DEFAULT_DESKTOP_ID = 'kestrovan.desktop';
 const CHECK_LIMIT_MS = 10_000;
 
 interface Finished {
   code: number | null;
-  stdout: string;
-  stderr: string;
 }
 
 export class LinuxShell implements Shell {
-  private readonly desktopId: string;
   private readonly env: NodeJS.ProcessEnv;
+  private readonly mail: XdgMailHandler;
 
   constructor(private readonly o: LinuxShellOptions = {}) {
-    this.desktopId = o.desktopId ?? DEFAULT_DESKTOP_ID;
     this.env = o.env ?? process.env;
+    this.mail = new XdgMailHandler({ desktopId: o.desktopId, env: this.env });
   }
 
-  /** Runs a program to its end (bounded) and gives its exit code and output. */
+  /** Runs a program to its end (bounded) and gives its exit code. */
   private run(command: string, args: string[]): Promise<Finished> {
     return new Promise((resolve) => {
-      execFile(command, args, { env: this.env, timeout: CHECK_LIMIT_MS, encoding: 'utf8' }, (err, stdout, stderr) => {
-        const code = err ? (typeof (err as NodeJS.ErrnoException).code === 'number' ? Number((err as NodeJS.ErrnoException).code) : null) : 0;
-        resolve({ code, stdout: stdout ?? '', stderr: stderr || (err && code === null ? err.message : '') });
+      execFile(command, args, { env: this.env, timeout: CHECK_LIMIT_MS }, (err) => {
+        resolve({ code: err ? (typeof err.code === 'number' ? err.code : null) : 0 });
       });
     });
   }
@@ -105,13 +102,11 @@ export class LinuxShell implements Shell {
     });
   }
 
-  async isDefaultMailHandler(): Promise<boolean> {
-    const r = await this.run('xdg-settings', ['check', 'default-url-scheme-handler', 'mailto', this.desktopId]);
-    return r.code === 0 && r.stdout.trim() === 'yes';
+  isDefaultMailHandler(): Promise<boolean> {
+    return this.mail.isDefault();
   }
 
-  async makeDefaultMailHandler(): Promise<boolean> {
-    const r = await this.run('xdg-settings', ['set', 'default-url-scheme-handler', 'mailto', this.desktopId]);
-    return r.code === 0;
+  makeDefaultMailHandler(): Promise<boolean> {
+    return this.mail.makeDefault();
   }
 }
