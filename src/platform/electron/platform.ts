@@ -149,7 +149,9 @@ class ElectronWindow implements AppWindow {
     return this.win.isDestroyed();
   }
   close(): void {
-    this.win.close();
+    // A hidden PDF page's script could hold a plain close with beforeunload; it is destroyed instead.
+    if (this.kind === 'pdf') this.win.destroy();
+    else this.win.close();
   }
   send(event: string, payload: unknown): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, event, payload);
