@@ -1,8 +1,8 @@
 // The host console: the program at work in its own words. Sign-in and
 // sign-out, connection and synchronisation, waiting and refused changes,
-// page patches, the phone, notifications, windows and displays, all through
-// the program's bridge. Every failure shown here is a German sentence; the
-// program writes the details to its operations log.
+// page patches, the phone, notifications, files out to the desktop, windows
+// and displays, all through the program's bridge. Every failure shown here is
+// a German sentence; the program writes the details to its operations log.
 (function () {
   'use strict';
 
@@ -571,6 +571,64 @@
   });
   desktop.onBrowserLink(function (link) {
     hinweis('Diese Adresse öffnet sich im Browser: ' + (link && link.url));
+  });
+
+  // ------------------------------------------------------------ files out
+
+  var RECHNUNG =
+    '<html><head><meta charset="utf-8"><title>Rechnung RE-2026-0815</title></head>' +
+    '<body style="font-family:sans-serif;margin:20mm"><h1 style="background:#1f6a9a;color:#fff;padding:4mm">Rechnung RE-2026-0815</h1>' +
+    '<p>Holzbau Brandner GmbH – Dachstuhl Ostermeier</p><p>Summe: 12.345,67 €</p></body></html>';
+
+  function bytesAus(base64) {
+    var roh = window.atob(base64);
+    var bytes = new Uint8Array(roh.length);
+    for (var i = 0; i < roh.length; i++) bytes[i] = roh.charCodeAt(i);
+    return bytes;
+  }
+
+  function dateiStatus(wert) {
+    text('dateien-status', wert);
+  }
+
+  $('export-speichern').addEventListener('click', function () {
+    var csv = 'Name;Ort\nHolzbau Brandner GmbH;Rosenheim\nKemal Yılmaz;München\n';
+    tarnel.saveTextFile(csv, 'Kontakte.csv').then(function (r) {
+      dateiStatus(r.saved ? 'Gespeichert: ' + r.filePath : 'Speichern abgebrochen.');
+    }, function () {
+      dateiStatus(ALLGEMEIN);
+    });
+  });
+  $('pdf-erzeugen').addEventListener('click', function () {
+    dateiStatus('PDF wird erzeugt …');
+    tarnel.renderHtmlPdf({ html: RECHNUNG }).then(function (r) {
+      var bytes = bytesAus(r.base64);
+      dateiStatus('PDF erzeugt (' + bytes.length + ' Bytes).');
+      return desktop.dateiSpeichern('Rechnung RE-2026-0815.pdf', bytes, 'application/pdf').then(function (gespeichert) {
+        dateiStatus(gespeichert ? 'PDF gespeichert (' + bytes.length + ' Bytes).' : 'Speichern abgebrochen.');
+      });
+    }).then(undefined, function () {
+      dateiStatus(ALLGEMEIN);
+    });
+  });
+  $('live-bearbeiten').addEventListener('click', function () {
+    desktop.dateiLiveBearbeiten({
+      apiPath: '/api/modules/documents/files/301/content',
+      fileName: 'Angebot AN-2026-0041.pdf',
+      mime: 'application/pdf',
+      docId: 301,
+      folderId: 1,
+      category: 'angebot',
+    }).then(function (r) {
+      dateiStatus(r.ok ? 'In Bearbeitung: ' + r.filePath : satz(r.message, ALLGEMEIN));
+    }, function () {
+      dateiStatus(ALLGEMEIN);
+    });
+  });
+  desktop.onDateiLiveGespeichert(function (s) {
+    var li = document.createElement('li');
+    li.textContent = s.fileName + ' gespeichert: ' + s.size + ' Bytes, ' + s.updatedAt;
+    $('live-speicherungen').appendChild(li);
   });
 
   // ------------------------------------------------------------ start

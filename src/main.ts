@@ -2,6 +2,7 @@
 // component with the facilities it needs, lists them in one place, hands their
 // operations to the bridge table and their ends to the quit sequence. What a
 // component does lives in its own folder.
+import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BelegPdf } from './beleg-pdf/beleg-pdf.js';
@@ -23,15 +24,23 @@ import { ArbeitszeitWaechter } from './services/arbeitszeit-waechter.js';
 import { meldungenOperations } from './services/bridge.js';
 import { Betrieb } from './services/betrieb.js';
 import { benachrichtigungenMenue, Meldezentrale, systemmeldungZeigen } from './services/meldezentrale.js';
+import { PrivateTempFolder } from './platform/node/private-temp-folder.js';
 import { ArbeitsbereichFenster } from './shell/arbeitsbereich-fenster.js';
 import { Arbeitsbereiche } from './shell/arbeitsbereiche.js';
-import { arbeitsbereicheOperations, bootInfo, hauptfensterOperations, kasseOperations, kindFensterOperations } from './shell/bridge.js';
+import { Autostart } from './shell/autostart.js';
+import { arbeitsbereicheOperations, bootInfo, exportOperations, hauptfensterOperations, kasseOperations, kindFensterOperations, systemOperations } from './shell/bridge.js';
+import { DragOut } from './shell/drag-out.js';
 import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
+import { Export } from './shell/export.js';
 import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/hauptfenster.js';
 import { KassenBruecke } from './shell/kasse.js';
 import { KindFenster } from './shell/kind-fenster.js';
 import { Leistungsdialog } from './shell/leistungsdialog.js';
 import { Menue } from './shell/menue.js';
+import { LiveEdit } from './shell/live-edit.js';
+import { LocalFolders } from './shell/local-folders.js';
+import { mailtoAusArgv, willPostfach } from './shell/mailto.js';
+import { SystemIntegration } from './shell/system.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
 import { browserAnmeldungOperations, passkeyOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
@@ -50,6 +59,7 @@ import { loadOrCreateDeviceKey, type DeviceKey } from './vault/crypto-vault.js';
 import { createSchemeHandler, registerEncryptedProtocol } from './vault/scheme.js';
 
 const SCHEME = 'kstarnel';
+const ENGINE_NOT_READY = 'Die Datenverbindung ist noch nicht bereit.';
 const STALE_PATCH_NOTICE = '[Tresor] Patches passten nicht zum Programm-Paket, beiseitegelegt: ';
 
 export type ProgrammZustand = 'loading' | 'starting' | 'running' | 'quitting' | 'ended';
@@ -98,6 +108,19 @@ export interface Komponenten {
   arbeitsbereichFenster?: ArbeitsbereichFenster;
   leistungsdialog?: Leistungsdialog;
   menue?: Menue;
+  /**
+   * Save dialogs, back-end files and PDFs; `ansichtAlsPdfSpeichern` is the
+   * action of the menu entry "Ansicht als PDF speichern…".
+   */
+  dateiExport?: Export;
+  /** Mailto links, the mail window, addresses, badge and full screen; `mailtoWennBereit` and `oeffnePostfach` serve the menus too. */
+  system?: SystemIntegration;
+  autostart?: Autostart;
+  /** The program's documents folder and the Downloads folder as the pages see them. */
+  lokaleOrdner?: LocalFolders;
+  dateiDrag?: DragOut;
+  /** Live-edited documents and their folder watches, closed at quit. */
+  liveEdit?: LiveEdit;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -239,6 +262,50 @@ export class Programm {
         ),
     });
     k.arbeitszeit = new ArbeitszeitWaechter({ melden: (meldung) => this.meldezentrale.melden(meldung) });
+    // Downloads need the engine, which comes with the ready sequence.
+    const download = (apiPath: string) => (k.engine ? k.engine.downloadBinary(apiPath) : Promise.reject(new Error(ENGINE_NOT_READY)));
+    const uid = process.getuid?.();
+    k.dateiExport = new Export({
+      dialogs: this.platform.dialogs,
+      shell: this.platform.shell,
+      paths,
+      windows,
+      mainWindow: () => this.mainWindow,
+      download,
+      previews: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-preview', uid }),
+      log: this.betrieb,
+    });
+    const system = (k.system = new SystemIntegration({
+      app,
+      windows,
+      shell: this.platform.shell,
+      mainWindow: () => this.mainWindow,
+      openChildErpWindow: (route, title, options) => this.kindFenster.openChildErpWindow(route, title, options),
+      broadcast: this.broadcast,
+    }));
+    const folders = (k.lokaleOrdner = new LocalFolders({ paths, shell: this.platform.shell }));
+    k.liveEdit = new LiveEdit({
+      download,
+      folder: async () => {
+        const path = join(await folders.programFolder(), 'Live-Bearbeitung');
+        await mkdir(path, { recursive: true });
+        return path;
+      },
+      shell: this.platform.shell,
+      broadcast: this.broadcast,
+    });
+    k.autostart = new Autostart({
+      os: app.os,
+      home: () => paths.home(),
+      executable: () => this.env.APPIMAGE || paths.executable(),
+      loginItems: this.platform.loginItems,
+    });
+    k.dateiDrag = new DragOut({
+      download,
+      folder: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-dragout', uid }),
+      programFolder: () => folders.programFolder(),
+      iconPath,
+    });
     k.schluesselbund = new Schluesselbund({
       userData,
       os: app.os,
@@ -354,6 +421,8 @@ export class Programm {
       ...kasseOperations(kasse),
       ...arbeitsbereicheOperations(arbeitsbereichFenster, arbeitsbereiche, this.rebuildMenu),
       ...kindFensterOperations(this.kindFenster, displays),
+      ...exportOperations(k.dateiExport),
+      ...systemOperations({ system, autostart: k.autostart, folders, drag: k.dateiDrag, live: k.liveEdit, windows }),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
       // The passkey engine comes with the ready sequence; its status answers before that too.
@@ -558,6 +627,8 @@ export class Programm {
       k.arbeitszeit?.starten({ power: this.platform.power, uhr: () => k.gondrelSuite?.uhrzustand() ?? null, log: this.betrieb });
       menue.setzeWindowsSprungliste();
       menue.registrierePalettenKuerzel();
+      // macOS hands the program its mailto links as addresses to open instead.
+      if (app.os !== 'darwin') this.handOver(app.argv, false);
       patcher.starteAutomatik();
       this.telefon()
         .neuStarten()
@@ -632,11 +703,32 @@ export class Programm {
 
   private secondStart(argv: string[]): void {
     this.options.onSecondStart?.(argv);
-    this.fenster.fokussiereHauptfenster();
+    this.handOver(argv, true);
   }
 
+  /** Start arguments: a mailto link opens a new message, "--postfach" the mail window; a second start focuses otherwise. */
+  private handOver(argv: readonly string[], focus: boolean): void {
+    const system = this.komponenten.system;
+    const link = mailtoAusArgv(argv);
+    if (system && link) {
+      void system.mailtoWennBereit(link).catch((err) => this.betrieb.fehler('hauptprozess-promise', err));
+    } else if (system && willPostfach(argv)) {
+      if (this.zustand === 'running') {
+        system.oeffnePostfach();
+        return;
+      }
+      // Windows exist only once the ready sequence has run; a failed start was logged where it failed and opens none.
+      this.whenRunning().then(
+        () => system.oeffnePostfach(),
+        () => undefined,
+      );
+    } else if (focus) this.fenster.fokussiereHauptfenster();
+  }
+
+
   private reactivate(): void {
-    const all = this.platform.windows.all();
+    // A hidden PDF page is nobody's window to bring forward.
+    const all = this.platform.windows.all().filter((w) => w.kind !== 'pdf');
     if (all.length === 0) {
       if (this.zustand === 'running') this.fenster.createMainWindow();
       return;
@@ -669,6 +761,7 @@ export class Programm {
     const ends: [string, () => void][] = [
       // Hangs up and unregisters; not waited for, and a failure there was logged by the service.
       ['telefon', () => void k.telefon?.stoppen().catch(() => undefined)],
+      ['live-bearbeitung', () => k.liveEdit?.schliessen()],
       [
         'anmeldung',
         () => {

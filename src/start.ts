@@ -111,6 +111,7 @@ async function runHeadless(): Promise<void> {
     argv: process.argv.slice(2),
     os: process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux',
     realInstanceLock: true,
+    home: homedir(),
   });
   // Only when asked: the simulated host records notifications and hand-overs by default.
   const desktop = process.env.KS_DESKTOP === 'linux' ? await linuxDesktop() : undefined;

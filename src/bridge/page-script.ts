@@ -165,9 +165,9 @@ const KS_TARNEL_REQUESTS: readonly RequestMember[] = [
   req('downloadApiFile', fields('apiPath', 'defaultName')),
   req('openApiPdf', fields('apiPath', 'defaultName')),
   req('fetchPdfBase64', fields('apiPath')),
-  req('renderHtmlPdf', first),
+  req('renderHtmlPdf', first, 'renderHtmlPdf', LARGE_LIMIT),
   req('exportPdf', first),
-  req('saveTextFile', fields('content', 'defaultName')),
+  req('saveTextFile', fields('content', 'defaultName'), 'saveTextFile', LARGE_LIMIT),
   req('notify', fields('title', 'body')),
   req('openExternal', first),
   req('togglePos'),
@@ -185,7 +185,7 @@ const KS_TARNEL_SUBSCRIPTIONS: readonly SubscriptionMember[] = [
 ];
 
 const DESKTOP_REQUESTS: readonly RequestMember[] = [
-  req('dateiSpeichern', (name, bytes, mime) => asBytes(bytes).then((b) => ({ name, bytes: b, mime }))),
+  req('dateiSpeichern', (name, bytes, mime) => asBytes(bytes).then((b) => ({ name, bytes: b, mime })), 'dateiSpeichern', LARGE_LIMIT),
   req('extern', first),
   req('benachrichtigen', (title, body, options) => {
     const o = record(options);

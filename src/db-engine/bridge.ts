@@ -35,9 +35,5 @@ export function engineOperations(engine: PureDatabaseEngine, host: EngineBridgeH
       engine.clearVaults({ includeSession: options?.includeSession === true });
       return { ok: true, telemetry: engine.getTelemetry() };
     }),
-    request('fetchPdfBase64', record({ apiPath: text }), async ({ apiPath }) => {
-      if (!apiPath) throw new Error('Kein API-Pfad angegeben.');
-      return { ok: true, base64: await engine.fetchBinaryBase64(apiPath) };
-    }),
   ];
 }

@@ -56,6 +56,22 @@ export interface AppLifecycle {
   focusApp(): void;
   /** macOS dock icon; a no-op elsewhere. */
   setDockIcon?(iconPath: string): void;
+  /** The program's badge count (dock icon, launcher); false when the system refuses it. */
+  setBadgeCount(count: number): boolean;
+  /**
+   * macOS: the system asks the program to open an address (a mailto link it
+   * was made the handler of). A listener that returns true takes the address
+   * over and the host does nothing more with it. Registered before the host is
+   * ready, since the first such request comes with the start. Hosts other than
+   * macOS never call it.
+   */
+  onOpenUrl(listener: (url: string) => boolean): void;
+}
+
+/** macOS and Windows: whether the system starts the program at login. */
+export interface LoginItems {
+  openAtLogin(): boolean;
+  setOpenAtLogin(open: boolean): void;
 }
 
 // ------------------------------------------------------------ single instance
@@ -85,7 +101,9 @@ export interface SchemeFacility {
 
 /**
  * `dialog`: a small window of the program's own, such as the passkey confirmation;
- * `pdf` and `print` are hidden windows without the bridge that render or print one document.
+ * `pdf`: a hidden page that HTML is printed from; it has no bridge and gets no
+ * events, and the Chromium host keeps it in a browser context of its own;
+ * `print`: a hidden window without the bridge that prints one document.
  */
 export type WindowKind = 'main' | 'erp' | 'spotlight' | 'pdf' | 'print' | 'dialog';
 
@@ -194,6 +212,17 @@ export interface AppWindow {
   send(event: string, payload: unknown): void;
   /** Makes the window's frame flash for attention, or stops it; hosts without it ignore the call. */
   flashFrame?(on: boolean): void;
+  /** Whether the window's page is still loading. */
+  isLoading(): boolean;
+  /** Resolves once no load of the page is under way (at once when none is), or when the window closes. */
+  whenLoaded(): Promise<void>;
+  /** The page as a PDF: A4, backgrounds printed, the web engine's defaults otherwise. */
+  printToPDF(): Promise<Uint8Array>;
+  /**
+   * Starts a system drag of a file from this window's page, with the icon
+   * scaled to 32 × 32 as the drag image. Hosts that cannot drag lack it.
+   */
+  startFileDrag?(filePath: string, iconPath: string): void;
   /**
    * Calls a function in the loaded page as if the user had just clicked
    * (WebAuthn and similar calls need that standing) and resolves with what it
@@ -386,7 +415,12 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default application; resolves to an error text or "". */
   openPath(path: string): Promise<string>;
+  /** Opens the file's folder in the file manager with the file selected. */
   showItemInFolder(path: string): void;
+  /** Whether the program is the system's handler of mailto links; false when the system cannot tell. */
+  isDefaultMailHandler(): Promise<boolean>;
+  /** Asks the system to make the program the handler of mailto links; resolves to the system's answer. */
+  makeDefaultMailHandler(): Promise<boolean>;
 }
 
 /**
@@ -545,6 +579,8 @@ export interface Platform {
   readonly biometrics: Biometrics;
   readonly dialogs: Dialogs;
   readonly shell: Shell;
+  /** Login items of macOS and Windows; on Linux the program writes its autostart entry itself. */
+  readonly loginItems: LoginItems;
   readonly launcher: Launcher;
   readonly folders: FolderWatching;
   readonly notifications: Notifications;

@@ -164,9 +164,9 @@ export class Hauptfenster {
     void win.loadURL(`kstarnel://app${withSlash(route)}`).catch((err) => this.deps.log('hauptprozess-promise', err));
   }
 
-  /** The main window, or else the first open window of any kind, restored and focused. */
+  /** The main window, or else the first open window of any kind but a hidden PDF page, restored and focused. */
   fokussiereHauptfenster(): void {
-    const win = this.mainWindow ?? this.deps.windows.all()[0] ?? null;
+    const win = this.mainWindow ?? this.deps.windows.all().find((w) => w.kind !== 'pdf') ?? null;
     if (win) bringToFront(win);
   }
 

@@ -16,11 +16,7 @@ import { packPages } from '../../tools/pack-pages/index.js';
 // Operations of components that are not built yet: the pages get "nicht verfügbar".
 // A component that lands takes its operations off this list.
 const NOT_BUILT_YET = [
-  'downloadApiFile', 'openApiPdf', 'renderHtmlPdf', 'exportPdf', 'saveTextFile', 'openExternal',
-  'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten',
   'scanner.liste', 'scanner.adresse', 'scanner.scannen',
-  'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
-  'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
 ];
 
 let platform: SimulatedPlatform;

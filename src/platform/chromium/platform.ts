@@ -25,6 +25,11 @@
 // - System dialogs, a biometric prompt and starting installers: dialogs answer
 //   from a queue (cancelled when empty), there is no biometric prompt,
 //   installers are refused.
+// - Badges, login items (macOS, Windows) and dragging files out of a page:
+//   badges are refused, login items fail, and windows have no file drag.
+// - Hidden PDF pages open in a browser context of their own; while the
+//   program's browser shows windows, in a second Chromium without any, started
+//   on the first PDF.
 // - The desktop's notifications, secure storage and default applications come
 //   from the Linux desktop facilities when the caller passes them (`desktop`);
 //   without them notifications are not supported, there is no secure storage
@@ -38,7 +43,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { EventEmitter } from 'node:events';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
@@ -59,6 +64,7 @@ import type {
   Displays,
   HelperProcessGone,
   Launcher,
+  LoginItems,
   NotificationOptions,
   Notifications,
   OsName,
@@ -232,7 +238,7 @@ class ChromiumScheme implements SchemeFacility {
 
 /** Records and prints what goes to the system, and hands it to the desktop where there is one. */
 class RecordingShell implements Shell {
-  readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  readonly opened: { kind: 'external' | 'path' | 'reveal' | 'mail-handler'; target: string }[] = [];
   constructor(
     private readonly print: (line: string) => void,
     private readonly browser?: (url: string) => Promise<void>,
@@ -254,7 +260,22 @@ class RecordingShell implements Shell {
     this.print(`[Chromium-Host] Im Ordner zeigen: ${path}`);
     this.desktop?.showItemInFolder(path);
   }
+  async isDefaultMailHandler(): Promise<boolean> {
+    return this.desktop ? this.desktop.isDefaultMailHandler() : false;
+  }
+  async makeDefaultMailHandler(): Promise<boolean> {
+    this.opened.push({ kind: 'mail-handler', target: 'mailto' });
+    this.print('[Chromium-Host] Als E-Mail-Programm eintragen');
+    return this.desktop ? this.desktop.makeDefaultMailHandler() : false;
+  }
 }
+
+const NO_LOGIN_ITEMS: LoginItems = {
+  openAtLogin: () => false,
+  setOpenAtLogin: () => {
+    throw new Error('Der Chromium-Host kann den Start bei der Anmeldung nicht einrichten.');
+  },
+};
 
 class UnsupportedNotifications implements Notifications {
   readonly shown: NotificationOptions[] = [];
@@ -443,6 +464,14 @@ class ChromiumApp implements AppLifecycle {
   }
 
   focusApp(): void {}
+
+  setBadgeCount(): boolean {
+    return false;
+  }
+
+  onOpenUrl(): void {
+    // Only macOS hands addresses to a running program; this host never gets one.
+  }
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -495,6 +524,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   mkdirSync(join(profile, 'Default'));
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
   let context: BrowserContext | null = null;
+  let pdfBrowser: Promise<Browser> | null = null;
   let resolveClosed!: () => void;
   const closed = new Promise<void>((r) => (resolveClosed = r));
   let closing: Promise<void> | null = null;
@@ -507,6 +537,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       } catch {
         // The browser is already gone; only its folder is left to remove.
       }
+      // A PDF browser that never started, or is gone already, has nothing to close.
+      if (pdfBrowser) await pdfBrowser.then((b) => b.close()).catch(() => undefined);
       rmSync(profile, { recursive: true, force: true });
       options.desktop?.close();
       resolveClosed();
@@ -560,7 +592,13 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
       const screen = await screenOf(context.pages()[0]);
       if (screen) displays.replace([screen]);
     }
-    w.connect({ context, browser: session, bundleSource });
+    const own = browser;
+    const pdfBrowserOf = (): Promise<Browser> => {
+      if (options.headless) return Promise.resolve(own);
+      pdfBrowser ??= chromium.launch({ executablePath: options.executablePath ?? CHROMIUM_EXECUTABLE, headless: true, args: CHROMIUM_FLAGS });
+      return pdfBrowser;
+    };
+    w.connect({ context, browser: session, bundleSource, pdfBrowser: pdfBrowserOf });
     await desktopReady;
     return { context };
   })();
@@ -596,6 +634,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     biometrics: NO_BIOMETRICS,
     dialogs: new SimulatedDialogs(),
     shell: new RecordingShell(print, options.openExternal, options.desktop?.shell),
+    loginItems: NO_LOGIN_ITEMS,
     launcher: new RefusingLauncher(),
     folders: nodeFolderWatching,
     notifications: options.desktop?.notifications ?? new UnsupportedNotifications(),

@@ -21,7 +21,7 @@
 // - Keeping a window open that the user closes: the close guard is asked when
 //   the program closes a window, but Chromium closes its own windows unasked.
 import { EventEmitter } from 'node:events';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
 import { PAGE_NAMES, pageScript } from './page-script.js';
 import { APP, fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
@@ -104,6 +104,8 @@ export interface ChromiumConnection {
   browser: CDPSession;
   /** Source of the bundled bridge script. */
   bundleSource: string;
+  /** The browser of hidden PDF pages: this one when it runs headless, else one without windows of its own. */
+  pdfBrowser(): Promise<Browser>;
 }
 
 /** What a window needs of the facility that holds every window of the browser. */
@@ -120,7 +122,7 @@ export interface WindowHost {
   };
   /** The running browser, once it has started. */
   readonly connected: Promise<ChromiumConnection>;
-  openPage(): Promise<Page>;
+  openPage(options: WindowOptions): Promise<Page>;
   register(page: Page, win: ChromiumWindow): void;
   remove(win: ChromiumWindow): void;
   pageCrashed(win: ChromiumWindow): void;
@@ -155,6 +157,7 @@ export class ChromiumWindow implements AppWindow {
   private closeGuard: (() => boolean) | null = null;
   /** A print window's document as it was answered, kept so that a PDF answer is printed as it is. */
   document: { contentType: string; body: Buffer } | null = null;
+  private loading: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -170,7 +173,7 @@ export class ChromiumWindow implements AppWindow {
       width: Math.max(options.width, options.minWidth ?? 0),
       height: Math.max(options.height, options.minHeight ?? 0),
     });
-    this.ready = host.openPage().then((page) => this.attach(page));
+    this.ready = host.openPage(options).then((page) => this.attach(page));
     // A window whose page could not be opened is reported by its loads; nothing waits on this alone.
     this.ready.catch((err) => host.options.log('chromium', err));
   }
@@ -180,7 +183,14 @@ export class ChromiumWindow implements AppWindow {
     const conn = await host.connected;
     this.page = page;
     host.register(page, this);
-    this.session = await conn.context.newCDPSession(page);
+    this.session = await page.context().newCDPSession(page);
+    page.on('close', () => this.markClosed());
+    if (this.kind === 'pdf') {
+      // A hidden page has no window to place: its size is its context's viewport.
+      // Closed before it was ready: a page that is gone already has nothing left to close.
+      if (this.destroyed) await page.close().catch(() => undefined);
+      return page;
+    }
     const { targetInfo } = await this.session.send('Target.getTargetInfo');
     const win = await conn.browser.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     this.windowId = win.windowId;
@@ -226,7 +236,6 @@ export class ChromiumWindow implements AppWindow {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.navigated(page, frame.url());
     });
-    page.on('close', () => this.markClosed());
     page.on('crash', () => host.pageCrashed(this));
     // Closed before it was ready: a page that is gone already has nothing left to close.
     if (this.destroyed) await page.close().catch(() => undefined);
@@ -296,7 +305,34 @@ export class ChromiumWindow implements AppWindow {
     void this.ready.then(() => (state === 'normal' ? this.applyBounds() : this.windowCall({ windowState: state }))).catch(() => undefined);
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const load = this.load(url);
+    this.loading = load;
+    const done = () => {
+      if (this.loading === load) this.loading = null;
+    };
+    load.then(done, done);
+    return load;
+  }
+
+  isLoading(): boolean {
+    return this.loading !== null && !this.destroyed;
+  }
+
+  async whenLoaded(): Promise<void> {
+    while (this.loading && !this.destroyed) {
+      // A failed load is over too; the caller only waits for the page to settle.
+      await this.loading.catch(() => undefined);
+    }
+  }
+
+  async printToPDF(): Promise<Uint8Array> {
+    const page = await this.ready;
+    if (this.destroyed) throw new Error('Das Fenster ist geschlossen.');
+    return page.pdf({ format: 'A4', printBackground: true });
+  }
+
+  private async load(url: string): Promise<void> {
     this.requested = url;
     const page = await this.ready;
     const target = toPageUrl(url);
@@ -304,12 +340,21 @@ export class ChromiumWindow implements AppWindow {
     this.document = null;
     try {
       // Like Electron's loadURL: done when the page has loaded, however long that takes.
-      const response = await page.goto(target, { waitUntil: 'load', timeout: 0 });
-      // data: addresses give no response, and no status.
-      this.status = response && /^https?:/.test(target) ? response.status() : 0;
+      const stopped = this.kind === 'pdf' ? (await this.watchStop()).stopped : null;
+      const loaded = page.goto(target, { waitUntil: 'load', timeout: 0 });
+      if (stopped) {
+        // Whichever ends first answers the load; the other's outcome concerns nobody.
+        loaded.catch(() => undefined);
+        await Promise.race([loaded, stopped]);
+      } else {
+        const response = await loaded;
+        // data: addresses give no response, and no status.
+        this.status = response && /^https?:/.test(target) ? response.status() : 0;
+      }
     } catch (err) {
       if (this.destroyed) return;
-      throw new Error(`Seite konnte nicht geladen werden (${url}): ${messageOf(err)}`);
+      // The address of a hidden PDF page is its whole document: it stays out of the message.
+      throw new Error(`Seite konnte nicht geladen werden (${this.kind === 'pdf' ? url.slice(0, 40) : url}): ${messageOf(err).split('\n', 1)[0]}`);
     } finally {
       if (this.expectedNavigation === target) this.expectedNavigation = null;
     }
@@ -317,6 +362,28 @@ export class ChromiumWindow implements AppWindow {
 
   documentStatus(): number {
     return this.status;
+  }
+
+  /**
+   * Watches for the main frame to stop loading next. A page that starts a
+   * navigation of its own while it loads (stopped by the guards) never sees
+   * its load event; Chromium still reports that it stopped, with the page it
+   * had. The load it replaces is over either way.
+   */
+  private async watchStop(): Promise<{ stopped: Promise<void> | null }> {
+    const session = this.session;
+    if (!session) return { stopped: null };
+    await session.send('Page.enable');
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const stopped = new Promise<void>((resolve) => {
+      const listener = (e: { frameId: string }) => {
+        if (e.frameId !== frameTree.frame.id) return;
+        session.off('Page.frameStoppedLoading', listener);
+        resolve();
+      };
+      session.on('Page.frameStoppedLoading', listener);
+    });
+    return { stopped };
   }
 
   currentURL(): string {
@@ -476,6 +543,8 @@ export class ChromiumWindow implements AppWindow {
     this.destroyed = true;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    // A hidden PDF page's context is its own and ends with it; one already gone needs no closing.
+    if (this.kind === 'pdf') void this.page?.context().close().catch(() => undefined);
     this.host.remove(this);
     this.emit('closed');
   }

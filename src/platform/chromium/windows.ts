@@ -2,7 +2,7 @@
 // each request of those pages (the program's pages through the scheme handler,
 // navigations through the guards) and closing the windows pages try to open.
 import { randomBytes } from 'node:crypto';
-import type { Frame, Page, Route } from 'playwright-core';
+import type { Browser, Frame, Page, Route } from 'playwright-core';
 import { ChromiumWindow, messageOf, type ChromiumBridge, type ChromiumConnection, type WindowHost } from './window.js';
 import { fetchSite, fromPageUrl, isStandIn, serveThroughScheme } from './router.js';
 import type { Rect, SchemeHandler, WindowFacility, WindowOptions } from '../types.js';
@@ -114,10 +114,13 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
    * as an application window) serves the first program window; later ones are
    * opened from an open program window, which makes them application windows
    * too: no tabs, no address bar. Only without such a window, or when that
-   * fails, a plain browser window serves.
+   * fails, a plain browser window serves. A hidden PDF page gets a browser
+   * context of its own: no storage, no routes and no windows shared with the
+   * program's pages.
    */
-  async openPage(): Promise<Page> {
+  async openPage(options: WindowOptions): Promise<Page> {
     const conn = await this.connected;
+    if (options.kind === 'pdf') return this.openPdfPage(await conn.pdfBrowser(), options);
     if (this.spare) {
       const page = this.spare;
       this.spare = null;
@@ -186,6 +189,52 @@ export class ChromiumWindows implements WindowFacility, WindowHost {
       return await new Promise<Page>((resolve) => this.waiting.set(targetId, resolve));
     } finally {
       this.creating--;
+    }
+  }
+
+  private async openPdfPage(browser: Browser, options: WindowOptions): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: options.width, height: options.height } });
+    let own: Page | null = null;
+    // Every other page of this context is a window the PDF page tried to open: it is closed at once.
+    context.on('page', (page) => {
+      // A window that closed itself first needs no closing.
+      if (own && page !== own) void page.close().catch(() => undefined);
+    });
+    await context.route('**/*', (route) => this.routePdf(route, () => own));
+    own = await context.newPage();
+    return own;
+  }
+
+  /**
+   * Requests of a hidden PDF page: its resources load, the program's own
+   * pages and engine are not served to it, and it navigates nowhere (its own
+   * data: and about: documents never pass a route).
+   */
+  private async routePdf(route: Route, own: () => Page | null): Promise<void> {
+    try {
+      const req = route.request();
+      let frame: Frame | null = null;
+      try {
+        frame = req.frame();
+      } catch {
+        // A window being opened by the page names no frame: refused below.
+      }
+      const page = frame?.page() ?? null;
+      if (!page || page !== own() || isStandIn(req.url())) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (req.isNavigationRequest() && frame === page.mainFrame()) {
+        const win = this.windowOf(page);
+        if (win && win.expectedNavigation === req.url()) win.expectedNavigation = null;
+        else if (!win?.guards?.onWillNavigate(req.url())) {
+          await route.fulfill({ status: 204, body: '' });
+          return;
+        }
+      }
+      await route.continue();
+    } catch (err) {
+      if (!/closed|Target page|has been closed/i.test(messageOf(err))) this.options.log('chromium', err);
     }
   }
 

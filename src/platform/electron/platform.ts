@@ -196,13 +196,39 @@ class ElectronWindow implements AppWindow {
     return this.win.isDestroyed();
   }
   close(): void {
-    this.win.close();
+    // A hidden PDF page's script could hold a plain close with beforeunload; it is destroyed instead.
+    if (this.kind === 'pdf') this.win.destroy();
+    else this.win.close();
   }
   send(event: string, payload: unknown): void {
     if (!this.win.isDestroyed()) this.win.webContents.send(IPC_EVENT, event, payload);
   }
   flashFrame(on: boolean): void {
     this.win.flashFrame(on);
+  }
+  isLoading(): boolean {
+    return !this.win.isDestroyed() && this.win.webContents.isLoading();
+  }
+  whenLoaded(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.isLoading()) return resolve();
+      const wc = this.win.webContents;
+      const done = () => {
+        wc.off('did-stop-loading', done);
+        this.win.off('closed', done);
+        resolve();
+      };
+      // A load that failed is over too: did-stop-loading follows both outcomes.
+      wc.on('did-stop-loading', done);
+      this.win.on('closed', done);
+    });
+  }
+  async printToPDF(): Promise<Uint8Array> {
+    return this.win.webContents.printToPDF({ pageSize: 'A4', printBackground: true });
+  }
+  startFileDrag(filePath: string, iconPath: string): void {
+    const icon = nativeImage.createFromPath(iconPath).resize({ width: 32, height: 32 });
+    this.win.webContents.startDrag({ file: filePath, icon });
   }
   runInPage(functionSource: string, data: unknown): Promise<unknown> {
     // executeJavaScript takes script text only: the data goes in as a JSON
@@ -256,6 +282,8 @@ function createWindows(preloadPath: string): WindowFacility {
           plugins: options.page.pdfViewer,
           spellcheck: options.page.spellcheck,
           devTools: options.page.devTools,
+          // A hidden PDF page must load and lay out although nobody sees it.
+          ...(options.kind === 'pdf' ? { backgroundThrottling: false } : {}),
         },
       });
       kinds.set(win, options.kind);
@@ -545,6 +573,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     quit: () => app.quit(),
     focusApp: () => app.focus({ steal: true }),
     setDockIcon: (iconPath) => app.dock?.setIcon(iconPath),
+    setBadgeCount: (count) => app.setBadgeCount(count),
+    onOpenUrl: (listener) =>
+      app.on('open-url', (event, url) => {
+        if (listener(url)) event.preventDefault();
+      }),
   };
   const paths: AppPaths = {
     userData: () => app.getPath('userData'),
@@ -585,6 +618,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       openExternal: (url) => shell.openExternal(url),
       openPath: (p) => shell.openPath(p),
       showItemInFolder: (p) => shell.showItemInFolder(p),
+      isDefaultMailHandler: async () => app.isDefaultProtocolClient('mailto'),
+      makeDefaultMailHandler: async () => app.setAsDefaultProtocolClient('mailto'),
+    },
+    loginItems: {
+      openAtLogin: () => app.getLoginItemSettings().openAtLogin,
+      setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
     },
     launcher: { spawnDetached },
     folders: nodeFolderWatching,

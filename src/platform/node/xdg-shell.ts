@@ -1,11 +1,13 @@
 // Handing addresses and files to the desktop on Linux hosts without Electron:
 // `xdg-open` with the one argument, never through a shell. Only web addresses
 // go to the browser; only absolute paths of existing files and folders open.
+// The mailto handler is asked and set with xdg-settings.
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runTool, toolOnPath } from './run-tool.js';
+import { XdgMailHandler } from './xdg-mail-handler.js';
 import type { Shell } from '../types.js';
 
 /**
@@ -42,7 +44,19 @@ function webAddress(url: string): string | null {
 }
 
 export class XdgShell implements Shell {
-  constructor(private readonly options: XdgShellOptions) {}
+  private readonly mail: XdgMailHandler;
+
+  constructor(private readonly options: XdgShellOptions) {
+    this.mail = new XdgMailHandler({ env: options.env });
+  }
+
+  isDefaultMailHandler(): Promise<boolean> {
+    return this.mail.isDefault();
+  }
+
+  makeDefaultMailHandler(): Promise<boolean> {
+    return this.mail.makeDefault();
+  }
 
   async openExternal(url: string): Promise<void> {
     const address = webAddress(url);

@@ -5,12 +5,13 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { checkAccelerator } from '../node/accelerator.js';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
 import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
+import { simplePdf } from './pdf.js';
 import type {
   AppEvent,
   AppLifecycle,
@@ -29,6 +30,7 @@ import type {
   Launcher,
   MenuEntry,
   Menus,
+  LoginItems,
   MessageBoxOptions,
   NavigationGuards,
   NotificationOptions,
@@ -74,6 +76,10 @@ export interface SimulatedOptions {
   realInstanceLock?: boolean;
   /** Whether a biometric prompt is possible; by default where the simulated system is macOS. */
   biometrics?: boolean;
+  /** The home folder (autostart entries go below it); by default a folder beside the user-data folder. */
+  home?: string;
+  /** The program's executable; by default Node's. */
+  executable?: string;
 }
 
 // ------------------------------------------------------------- secure storage
@@ -158,6 +164,12 @@ export class SimulatedWindow implements AppWindow {
   readonly loads: LoadedPage[] = [];
   /** Functions the program ran in this window's page, with their data. */
   readonly scripts: { functionSource: string; data: unknown }[] = [];
+  /** Files dragged out of this window's page, with the drag image. */
+  readonly drags: { filePath: string; iconPath: string }[] = [];
+  /** How often the page was printed to PDF. */
+  printed = 0;
+  /** The next prints fail with this error, or hang while it is a promise that never settles. */
+  printFailure: Error | Promise<never> | null = null;
   guards: NavigationGuards | null = null;
   private readonly emitter = new EventEmitter();
   private bounds: Rect;
@@ -171,6 +183,7 @@ export class SimulatedWindow implements AppWindow {
   private url = '';
   private status = 0;
   private closeGuard: (() => boolean) | null = null;
+  private loading: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -190,8 +203,19 @@ export class SimulatedWindow implements AppWindow {
 
   readonly kind: WindowKind;
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
     this.url = url;
+    const load = this.load(url);
+    this.loading = load;
+    const done = () => {
+      if (this.loading === load) this.loading = null;
+    };
+    load.then(done, done);
+    return load;
+  }
+
+  private async load(url: string): Promise<void> {
+    await this.host.loadGate;
     const page = await this.host.fetchPage(url);
     if (this.destroyed) return;
     this.loads.push(page);
@@ -200,6 +224,30 @@ export class SimulatedWindow implements AppWindow {
     setImmediate(() => {
       if (!this.destroyed) this.emit('ready-to-show');
     });
+  }
+
+  isLoading(): boolean {
+    return this.loading !== null && !this.destroyed;
+  }
+
+  async whenLoaded(): Promise<void> {
+    while (this.loading && !this.destroyed) {
+      // A failed load is over too; the caller only waits for the page to settle.
+      await this.loading.catch(() => undefined);
+    }
+  }
+
+  async printToPDF(): Promise<Uint8Array> {
+    if (this.destroyed) throw new Error('Das Fenster ist geschlossen.');
+    const failure = this.printFailure;
+    if (failure instanceof Error) throw failure;
+    if (failure) await failure;
+    this.printed++;
+    return simplePdf(`Fenster ${this.id}: ${this.url.slice(0, 200)}`);
+  }
+
+  startFileDrag(filePath: string, iconPath: string): void {
+    if (!this.destroyed) this.drags.push({ filePath, iconPath });
   }
 
   currentURL(): string {
@@ -389,6 +437,8 @@ export class SimulatedWindow implements AppWindow {
 
 export class SimulatedWindows implements WindowFacility {
   private readonly open: SimulatedWindow[] = [];
+  /** While set, every page load waits for it (tests of pages that are still loading). */
+  loadGate: Promise<void> | null = null;
   private nextId = 1;
   private focusedWindow: SimulatedWindow | null = null;
   /** Plays the pages that the program runs functions in; without one the call fails. */
@@ -546,16 +596,42 @@ export class SimulatedDialogs implements Dialogs {
 // ------------------------------------------------------- shell, launcher, etc.
 
 export class SimulatedShell implements Shell {
-  readonly opened: { kind: 'external' | 'path' | 'reveal'; target: string }[] = [];
+  readonly opened: { kind: 'external' | 'path' | 'reveal' | 'mail-handler'; target: string }[] = [];
+  /** The system's error text for the next files opened; empty opens them. */
+  openPathError = '';
+  /** Whether the program is the mailto handler, and what the system answers when asked to make it one. */
+  mailHandler = { isDefault: false, answer: true, becomesDefault: true };
   async openExternal(url: string): Promise<void> {
     this.opened.push({ kind: 'external', target: url });
   }
   async openPath(path: string): Promise<string> {
     this.opened.push({ kind: 'path', target: path });
-    return '';
+    return this.openPathError;
   }
   showItemInFolder(path: string): void {
     this.opened.push({ kind: 'reveal', target: path });
+  }
+  async isDefaultMailHandler(): Promise<boolean> {
+    return this.mailHandler.isDefault;
+  }
+  async makeDefaultMailHandler(): Promise<boolean> {
+    this.opened.push({ kind: 'mail-handler', target: 'mailto' });
+    if (this.mailHandler.becomesDefault) this.mailHandler.isDefault = true;
+    return this.mailHandler.answer;
+  }
+}
+
+/** The system's login item as a flag; `failing` makes it refuse like a locked-down system. */
+class SimulatedLoginItems implements LoginItems {
+  open = false;
+  failing: Error | null = null;
+  openAtLogin(): boolean {
+    if (this.failing) throw this.failing;
+    return this.open;
+  }
+  setOpenAtLogin(open: boolean): void {
+    if (this.failing) throw this.failing;
+    this.open = open;
   }
 }
 
@@ -825,6 +901,10 @@ class SimulatedApp implements AppLifecycle {
   private readyPromise: Promise<void>;
   private resolveReady!: () => void;
   private readonly emitter = new EventEmitter();
+  /** The badge count set last, and whether the system refuses badges. */
+  badge = 0;
+  badgeRefused = false;
+  private readonly openUrlListeners: ((url: string) => boolean)[] = [];
 
   constructor(options: SimulatedOptions) {
     this.os = options.os ?? 'linux';
@@ -882,6 +962,21 @@ class SimulatedApp implements AppLifecycle {
   setDockIcon(iconPath: string): void {
     if (this.os === 'darwin') this.dockIcon = iconPath;
   }
+
+  setBadgeCount(count: number): boolean {
+    if (this.badgeRefused) return false;
+    this.badge = count;
+    return true;
+  }
+
+  onOpenUrl(listener: (url: string) => boolean): void {
+    this.openUrlListeners.push(listener);
+  }
+
+  /** macOS asks the program to open an address (for tests); true when a listener took it over. */
+  openUrl(url: string): boolean {
+    return this.openUrlListeners.some((l) => l(url));
+  }
 }
 
 export interface SimulatedPlatform extends Platform {
@@ -894,6 +989,7 @@ export interface SimulatedPlatform extends Platform {
   readonly biometrics: SimulatedBiometrics;
   readonly dialogs: SimulatedDialogs;
   readonly shell: SimulatedShell;
+  readonly loginItems: SimulatedLoginItems;
   readonly launcher: SimulatedLauncher;
   readonly notifications: SimulatedNotifications;
   readonly processes: SimulatedProcesses;
@@ -927,9 +1023,9 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
       mkdirSync(temp, { recursive: true });
       return temp;
     },
-    home: () => homedir(),
+    home: () => options.home ?? join(options.userData, '..', 'Home'),
     assets: () => options.assets,
-    executable: () => process.execPath,
+    executable: () => options.executable ?? process.execPath,
   };
   return {
     host: 'simulated',
@@ -943,6 +1039,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     biometrics: new SimulatedBiometrics(options.biometrics ?? app.os === 'darwin'),
     dialogs: new SimulatedDialogs(),
     shell: new SimulatedShell(),
+    loginItems: new SimulatedLoginItems(),
     launcher: new SimulatedLauncher(),
     // Real files in tests: the watch is the real one too.
     folders: nodeFolderWatching,

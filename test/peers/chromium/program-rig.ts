@@ -46,6 +46,9 @@ export async function startProgram(): Promise<ProgramRig> {
     headless: true,
     version: '3.4.5',
     print: () => undefined,
+    // The user's own folders stay untouched: live editing and downloads write below these.
+    documents: join(dir, 'Dokumente'),
+    downloads: join(dir, 'Downloads'),
   });
   const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
   const bridgeCalls: ProgramRig['bridgeCalls'] = [];

@@ -12,6 +12,8 @@ const fake = vi.hoisted(() => {
     isPackaged: false,
     appListeners: new Map<string, ((...a: unknown[]) => void)[]>(),
     windows: [] as { options: Record<string, unknown>; listeners: Map<string, (...a: unknown[]) => void> }[],
+    /** How each window was ended: "close" (its page may hold it) or "destroy". */
+    ended: [] as string[],
     sessions: new Map<string, { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => boolean }>(),
     ready: null as null | (() => void),
   };
@@ -44,6 +46,8 @@ const fake = vi.hoisted(() => {
     webContents: Record<string, unknown>;
     // Window events (the close guard) are not what these tests look at.
     on = () => this;
+    close = () => state.ended.push('close');
+    destroy = () => state.ended.push('destroy');
     constructor(options: Record<string, unknown>) {
       const listeners = new Map<string, (...a: unknown[]) => void>();
       state.windows.push({ options, listeners });
@@ -251,6 +255,40 @@ describe('windows and embedded web views', () => {
     attach({ preventDefault: () => undefined }, webPreferences, params);
     expect(webPreferences).toEqual({ webSecurity: true, nodeIntegration: false, contextIsolation: true, sandbox: true });
     expect(params).toEqual({ src: 'https://example.org/', partition: 'persist:ks-browser' });
+  });
+});
+
+describe('hidden PDF pages and addresses macOS hands over', () => {
+  it('gives a hidden PDF page no bridge and keeps it from throttling while nobody sees it', () => {
+    const platform = make();
+    platform.windows.create({
+      kind: 'pdf',
+      title: '',
+      width: 794,
+      height: 1123,
+      show: false,
+      page: { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false },
+    });
+    expect(fake.state.windows[0].options).toMatchObject({ show: false, width: 794, height: 1123 });
+    expect(fake.state.windows[0].options.webPreferences).toMatchObject({ preload: undefined, sandbox: true, contextIsolation: true, webviewTag: false, backgroundThrottling: false });
+  });
+
+  it('destroys a hidden PDF page, which no beforeunload of its page may keep open, and asks other windows to close', () => {
+    const platform = make();
+    fake.state.ended.length = 0;
+    const page = { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false };
+    platform.windows.create({ kind: 'pdf', title: '', width: 794, height: 1123, show: false, page }).close();
+    platform.windows.create({ kind: 'main', title: 'K', width: 100, height: 100, show: false, page: { ...page, bridge: true } }).close();
+    expect(fake.state.ended).toEqual(['destroy', 'close']);
+  });
+
+  it('takes over only the addresses the program claims', () => {
+    const platform = make();
+    platform.app.onOpenUrl((url) => url.startsWith('mailto:'));
+    const listener = fake.state.appListeners.get('open-url')!.at(-1)!;
+    const prevented: string[] = [];
+    for (const url of ['mailto:a@b.de', 'https://x.de']) listener({ preventDefault: () => prevented.push(url) }, url);
+    expect(prevented).toEqual(['mailto:a@b.de']);
   });
 });
 
