@@ -293,6 +293,37 @@ export interface Launcher {
   spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): Promise<void>;
 }
 
+// ------------------------------------------------------------ child processes
+
+export interface RunOptions {
+  /** The program is killed when it has not ended by then. */
+  timeoutMs: number;
+  /** Standard and error output together; the program is killed once it writes more. */
+  maxOutputBytes: number;
+  /** The program's whole environment; the program's own when absent. */
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** Null when a signal ended the program (always so when it was killed). */
+  exitCode: number | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Why the program was killed, or null when it ended by itself. */
+  killed: 'timeout' | 'output-limit' | null;
+}
+
+export interface ChildProcesses {
+  /**
+   * Runs a program to its end with an argument list (never through a shell),
+   * no standard input, and its output captured. Resolves however it ended;
+   * rejects only when it cannot be started (missing, not executable), with
+   * the system's error code (`ENOENT`, `EACCES`) on the error.
+   */
+  run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+}
+
 // -------------------------------------------------------------- notifications
 
 export interface NotificationOptions {
@@ -433,6 +464,7 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly shell: Shell;
   readonly launcher: Launcher;
+  readonly childProcesses: ChildProcesses;
   readonly notifications: Notifications;
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;

@@ -34,6 +34,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { checkAccelerator } from '../node/accelerator.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { STAND_IN_ORIGIN } from './router.js';
@@ -503,6 +504,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     dialogs: new SimulatedDialogs(),
     shell: new RecordingShell(print, options.openExternal),
     launcher: new RefusingLauncher(),
+    childProcesses: NODE_CHILD_PROCESSES,
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,

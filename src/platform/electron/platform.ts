@@ -22,6 +22,7 @@ import {
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
 import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { spawnDetached } from '../node/launcher.js';
 import type {
   AppEvent,
@@ -458,6 +459,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       showItemInFolder: (p) => shell.showItemInFolder(p),
     },
     launcher: { spawnDetached },
+    childProcesses: NODE_CHILD_PROCESSES,
     notifications: {
       isSupported: () => Notification.isSupported(),
       show(o) {

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { checkAccelerator } from '../node/accelerator.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import type {
   AppEvent,
@@ -821,6 +822,8 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     dialogs: new SimulatedDialogs(),
     shell: new SimulatedShell(),
     launcher: new SimulatedLauncher(),
+    // Real programs: the components that run them decide themselves what is safe to run here.
+    childProcesses: NODE_CHILD_PROCESSES,
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
