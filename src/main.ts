@@ -13,6 +13,8 @@ import { PROGRAM_NAME, WINDOWS_APP_ID } from './build-settings.js';
 import { engineOperations, normaliseTarget, originsWith, PureDatabaseEngine } from './db-engine/index.js';
 import { abgleichOperations } from './mirror/bridge.js';
 import { Spiegel } from './mirror/spiegel.js';
+import { BekannteScanner } from './scanner/bekannte-scanner.js';
+import { scannerOperations } from './scanner/bridge.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { deskOperations } from './desk/bridge.js';
 import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
@@ -78,6 +80,7 @@ export interface Komponenten {
   schluesselbund?: Schluesselbund;
   belegPdf?: BelegPdf;
   pdfThread?: RenderThread;
+  scanner?: BekannteScanner;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -230,6 +233,18 @@ export class Programm {
       log: this.betrieb,
     });
 
+    // Scanning needs nothing of the ready sequence: the scanners of this run, found or typed in.
+    const env = this.env;
+    k.scanner = new BekannteScanner({
+      os: app.os,
+      prozesse: this.platform.childProcesses,
+      env,
+      temp: () => paths.temp(),
+      log: this.betrieb,
+      netzsucheGesperrt: () => this.platform.devices.multicast(),
+      saneGesperrt: () => this.platform.devices.sane(env),
+    });
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -251,6 +266,7 @@ export class Programm {
       // Until the ready sequence made the mirror, its operations answer "not ready".
       ...abgleichOperations(() => k.spiegel),
       ...belegPdfOperations(k.belegPdf),
+      ...scannerOperations(k.scanner),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 

@@ -324,6 +324,20 @@ export interface ChildProcesses {
   run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
 }
 
+// -------------------------------------------------------------- local devices
+
+/**
+ * Whether the host lets the program reach devices beyond this computer: null
+ * where it may, else the reason it may not (German, for the operations log).
+ * The product may; a development host only where nothing can leave the machine.
+ */
+export interface DeviceAccess {
+  /** Multicast into the local network (the scanner search). */
+  multicast(): string | null;
+  /** scanimage with the SANE configuration of `env`, whose network backends broadcast. */
+  sane(env: Record<string, string | undefined>): string | null;
+}
+
 // -------------------------------------------------------------- notifications
 
 export interface NotificationOptions {
@@ -465,6 +479,7 @@ export interface Platform {
   readonly shell: Shell;
   readonly launcher: Launcher;
   readonly childProcesses: ChildProcesses;
+  readonly devices: DeviceAccess;
   readonly notifications: Notifications;
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;

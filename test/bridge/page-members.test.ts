@@ -20,7 +20,6 @@ const NOT_BUILT_YET = [
   'dateiSpeichern', 'extern', 'badgeSetzen', 'vollbildStatus', 'vollbildSchalten', 'kasseHardwareStatus', 'kasseHardwareSchalten',
   'arbeitsbereiche.liste', 'arbeitsbereiche.speichern', 'arbeitsbereiche.oeffnen', 'arbeitsbereiche.loeschen',
   'dokumenteSpiegel.status', 'dokumenteSpiegel.jetzt', 'dokumenteSpiegel.suchen', 'dokumenteSpiegel.oeffnen', 'dokumenteSpiegel.zeigen',
-  'scanner.liste', 'scanner.adresse', 'scanner.scannen',
   'mailtoStatus', 'mailtoAlsStandard', 'dateiDragVorbereiten', 'dateiDragStarten', 'dateiLiveBearbeiten',
   'autostartStatus', 'autostartSetzen', 'lokaleDateienListen', 'lokaleDateiOeffnen',
 ];

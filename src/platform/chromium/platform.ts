@@ -35,6 +35,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { checkAccelerator } from '../node/accelerator.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
+import { GUARDED_DEVICE_ACCESS } from '../node/device-access.js';
 import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { STAND_IN_ORIGIN } from './router.js';
@@ -505,6 +506,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     shell: new RecordingShell(print, options.openExternal),
     launcher: new RefusingLauncher(),
     childProcesses: NODE_CHILD_PROCESSES,
+    devices: GUARDED_DEVICE_ACCESS,
     notifications: new UnsupportedNotifications(),
     processes,
     bridge,

@@ -23,6 +23,7 @@ import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels
 import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
+import { OPEN_DEVICE_ACCESS } from '../node/device-access.js';
 import { spawnDetached } from '../node/launcher.js';
 import type {
   AppEvent,
@@ -460,6 +461,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     launcher: { spawnDetached },
     childProcesses: NODE_CHILD_PROCESSES,
+    devices: OPEN_DEVICE_ACCESS,
     notifications: {
       isSupported: () => Notification.isSupported(),
       show(o) {

@@ -8,6 +8,7 @@ import { checkAccelerator } from '../node/accelerator.js';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
+import { GUARDED_DEVICE_ACCESS } from '../node/device-access.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import type {
   AppEvent,
@@ -824,6 +825,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     launcher: new SimulatedLauncher(),
     // Real programs: the components that run them decide themselves what is safe to run here.
     childProcesses: NODE_CHILD_PROCESSES,
+    devices: GUARDED_DEVICE_ACCESS,
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,
