@@ -460,6 +460,7 @@ export class Programm {
       notifications: platform.notifications,
       clipboard: platform.clipboard,
       printers: platform.printers,
+      dialogs: platform.dialogs,
       broadcast: this.broadcast,
       fokussieren: () => {
         const win = this.mainWindow;
