@@ -2,17 +2,39 @@
 // program reach: multicast only from a network namespace of its own, where it
 // cannot leave the machine; scanimage only with a private SANE configuration,
 // since the system's loads network backends that broadcast.
-import { readlinkSync } from 'node:fs';
+import { readFileSync, readlinkSync } from 'node:fs';
 import type { DeviceAccess } from '../types.js';
 
-/** True when this process's network namespace is not that of process 1 (Linux; false where it cannot tell). */
+function elternProzess(pid: number): number {
+  // "pid (comm) state ppid …": the name may hold blanks and parentheses, so the fields count from the last ")".
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
+/**
+ * True when this process runs in a network namespace that one of its
+ * ancestors does not share: someone started it with `unshare -n` (or
+ * `ip netns exec`) below them. Process 1 does not count: on some machines it
+ * sits in a namespace of its own while the programs it starts use the
+ * machine's network. False wherever this cannot be shown (no /proc, no right
+ * to read an ancestor's namespace).
+ */
 function inOwnNetworkNamespace(): boolean {
   try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+    const eigener = readlinkSync('/proc/self/ns/net');
+    let pid = elternProzess(process.pid);
+    for (let tiefe = 0; pid > 1 && tiefe < 64; tiefe++) {
+      try {
+        if (readlinkSync(`/proc/${pid}/ns/net`) !== eigener) return true;
+      } catch {
+        // Another user's process: it shows nothing either way; its parent may.
+      }
+      pid = elternProzess(pid);
+    }
   } catch {
-    // No /proc, or no right to read process 1's: the namespace may be the machine's own.
-    return false;
+    // No /proc: nothing shows a namespace of its own.
   }
+  return false;
 }
 
 export const GUARDED_DEVICE_ACCESS: DeviceAccess = {
