@@ -93,6 +93,8 @@ export interface ChromiumOptions {
   displays?: DisplayInfo[];
   pointer?: { x: number; y: number };
   documents?: string;
+  /** The user's home folder (the desk suite's inbox lies below it); tests point it elsewhere. */
+  home?: string;
   downloads?: string;
   /** Lines this host prints (hand-overs to the system); standard output by default. */
   print?: (line: string) => void;
@@ -486,7 +488,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     documents: () => options.documents ?? join(homedir(), 'Documents'),
     downloads: () => options.downloads ?? join(homedir(), 'Downloads'),
     temp: () => temp,
-    home: () => homedir(),
+    home: () => options.home ?? homedir(),
     assets: () => options.assets,
     executable: () => process.execPath,
   };

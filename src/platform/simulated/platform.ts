@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { checkAccelerator } from '../node/accelerator.js';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
 import { GUARDED_DEVICE_ACCESS } from '../node/device-access.js';
@@ -806,7 +806,8 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
       mkdirSync(temp, { recursive: true });
       return temp;
     },
-    home: () => homedir(),
+    // Beside the user data like the other folders: a simulated run never touches the real home (the scanner inbox lies below it).
+    home: () => join(options.userData, '..', 'home'),
     assets: () => options.assets,
     executable: () => process.execPath,
   };
