@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NODE_CHILD_PROCESSES } from '../../src/platform/node/child-processes.js';
-import type { OsName } from '../../src/platform/types.js';
+import type { ChildProcesses, OsName, RunResult } from '../../src/platform/types.js';
 import { BekannteScanner, NICHT_GEFUNDEN, optionenNormalisieren } from '../../src/scanner/bekannte-scanner.js';
-import { anfrage } from '../../src/scanner/escl.js';
+import { ausfuehren } from '../../src/scanner/ausfuehren.js';
+import { anfrage, STILLE, ZU_GROSS } from '../../src/scanner/escl.js';
 import { scannen, scannerAusAdresse, scannerListe, type ScannerUmgebung } from '../../src/scanner/index.js';
 import { saneGeraete } from '../../src/scanner/sane.js';
 import { ABGEBROCHEN, NICHT_VERFUEGBAR, WIA_NAME, WIA_SKRIPT, wiaScannen } from '../../src/scanner/wia.js';
@@ -244,5 +245,29 @@ describe('known scanners', () => {
     standIn(r, 'scanimage', `if [ "$1" = "-f" ]; then exit 0; fi; cat "${JPEG}"`);
     await bekannt.liste();
     expect(await bekannt.scannen({ id: 'sane:test:0' })).toMatchObject({ ok: true, seiten: 1, modell: 'Noname frontend-tester' });
+  });
+});
+
+describe('ausfuehren', () => {
+  const mit = (ergebnis: Partial<RunResult> | Error): ChildProcesses => ({
+    run: async () => {
+      if (ergebnis instanceof Error) throw ergebnis;
+      return { exitCode: 0, stdout: Buffer.from('ok'), stderr: Buffer.alloc(0), killed: null, ...ergebnis };
+    },
+  });
+  it.each<[string, Partial<RunResult> | Error, string]>([
+    ['more than 200 MiB of output', { killed: 'output-limit', exitCode: null }, ZU_GROSS],
+    ['a time-out', { killed: 'timeout', exitCode: null, stderr: Buffer.from('scanimage: still scanning') }, STILLE],
+    ['a missing program', Object.assign(new Error('spawn scanimage ENOENT'), { code: 'ENOENT' }), 'scanimage ist nicht installiert'],
+    ['a non-zero exit without error output', { exitCode: 9 }, 'scanimage endete mit Code 9'],
+  ])('fails on %s with its text', async (_what, ergebnis, text) => {
+    await expect(ausfuehren({ prozesse: mit(ergebnis), env: {} }, 'scanimage', [])).rejects.toThrow(new RegExp(`^${text}$`));
+  });
+
+  it('asks the facility for a 200 MiB bound and the given time limit, with the given environment', async () => {
+    const gesehen: unknown[] = [];
+    const prozesse: ChildProcesses = { run: async (p, a, o) => (gesehen.push([p, a, o]), { exitCode: 0, stdout: Buffer.from('x'), stderr: Buffer.alloc(0), killed: null }) };
+    expect(await ausfuehren({ prozesse, env: { A: '1' } }, 'scanimage', ['-f', 'x'], 20_000)).toEqual(Buffer.from('x'));
+    expect(gesehen).toEqual([['scanimage', ['-f', 'x'], { timeoutMs: 20_000, maxOutputBytes: 200 * 1024 * 1024, env: { A: '1' } }]]);
   });
 });
