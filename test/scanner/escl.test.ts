@@ -17,6 +17,7 @@ import {
   scanAuftragXml,
   STILLE,
   xmlWerte,
+  ZU_GROSS,
   type ScanOptionen,
 } from '../../src/scanner/escl.js';
 import { capsXml, esclServer, type EsclServer, type EsclVerhalten } from './escl-server.js';
@@ -225,6 +226,27 @@ describe('a scan job', () => {
   it('an empty page after feeder pages ends the job with those pages', async () => {
     const { ziel } = await scanner({ caps: capsXml({ adf: true }), seiten: [PDF(1), Buffer.alloc(0), PDF(2)] });
     expect((await esclScannen(ziel, { ...GLAS, quelle: 'einzug' }, SOFORT)).pdfs).toEqual([PDF(1)]);
+  });
+
+  it('fails a job whose pages pass 512 MiB together', async () => {
+    // One 100 MiB page, handed out again and again: six of them pass the bound.
+    const seite = Buffer.alloc(100 * 1024 * 1024);
+    seite.write('%PDF-1.4');
+    const antworten: Record<string, { status: number; kopf: Record<string, string>; daten: Buffer }> = {
+      ScannerCapabilities: { status: 200, kopf: {}, daten: Buffer.from(capsXml({ adf: true })) },
+      ScanJobs: { status: 201, kopf: { location: '/eSCL/ScanJobs/1' }, daten: Buffer.alloc(0) },
+      NextDocument: { status: 200, kopf: {}, daten: seite },
+    };
+    let abrufe = 0;
+    const u = {
+      anfrage: async (_z: unknown, _m: string | undefined, pfad: string) => {
+        if (pfad.endsWith('NextDocument')) abrufe++;
+        return antworten[pfad.split('/').pop()!];
+      },
+      warten: async () => undefined,
+    };
+    await expect(esclScannen({ host: '10.0.0.2', port: 80, https: false, pfad: '/eSCL' }, { ...GLAS, quelle: 'einzug' }, u)).rejects.toThrow(ZU_GROSS);
+    expect(abrufe).toBe(6);
   });
 
   it('asks at most 400 times while the scanner keeps saying "not ready"', async () => {
