@@ -1,5 +1,6 @@
 // The desk page: call monitor and webhook status, the webhook address, a test
-// call, and the calls as they come, through the program's bridge.
+// call, and the calls as they come; scanners and a scan; the receipt inbox
+// with its new files; all through the program's bridge.
 (function () {
   'use strict';
 
@@ -61,7 +62,124 @@
     setze('[data-idle="thresholdMinutes"]', status.idle.enabled ? status.idle.thresholdMinutes + ' Minuten' : 'aus');
     setze('[data-spotlight="shortcut"]', status.spotlight.enabled ? status.spotlight.shortcut : 'aus');
     setze('[data-scanner="dir"]', status.scanner.enabled ? status.scanner.dir : 'aus');
+    zeigeBelege(status.scanner.pending);
   }
+
+  function betrag(n) {
+    return typeof n === 'number' ? n.toLocaleString('de-DE', { style: 'currency', currency: 'EUR' }) : '';
+  }
+
+  function knopf(text, wenn) {
+    var b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = text;
+    b.addEventListener('click', wenn);
+    return b;
+  }
+
+  function zeigeBelege(belege) {
+    var liste = $('belege');
+    liste.textContent = '';
+    if (!belege || belege.length === 0) {
+      var leer = document.createElement('li');
+      leer.className = 'leer';
+      leer.textContent = 'Keine neuen Belege';
+      liste.appendChild(leer);
+      return;
+    }
+    belege.forEach(function (b) {
+      var li = document.createElement('li');
+      li.className = 'beleg';
+      li.setAttribute('data-datei', b.fileName);
+      var teile = [b.fileName, b.vendorGuess, b.invoiceNumber ? 'Nr. ' + b.invoiceNumber : '', b.invoiceDate, betrag(b.grossAmount), b.iban].filter(function (t) { return t; });
+      li.appendChild(document.createTextNode(teile.join(' · ') + ' '));
+      li.appendChild(knopf('Lesen', function () {
+        desktop.scannerDateiLesen(b.fileName).then(function (d) {
+          $('beleg-status').textContent = d ? d.fileName + ': ' + d.mime + ', ' + d.size + ' Bytes gelesen' : 'Datei nicht mehr im Eingangsordner.';
+        });
+      }));
+      li.appendChild(knopf('Archivieren', function () {
+        desktop.scannerDateiArchivieren({ fileName: b.fileName, vendor: b.vendorGuess, number: b.invoiceNumber, date: b.invoiceDate }).then(function (r) {
+          $('beleg-status').textContent = r.ok ? 'Archiviert als ' + r.archivedAs : r.message;
+        }, function (err) {
+          $('beleg-status').textContent = 'Fehler: ' + (err && err.message);
+        });
+      }));
+      liste.appendChild(li);
+    });
+  }
+
+  function scannerEintragen(liste) {
+    var wahl = $('scanner-wahl');
+    var alt = wahl.value;
+    wahl.textContent = '';
+    if (liste.length === 0) {
+      var o = document.createElement('option');
+      o.value = '';
+      o.textContent = '– kein Scanner gefunden –';
+      wahl.appendChild(o);
+    }
+    liste.forEach(function (s) {
+      var o = document.createElement('option');
+      o.value = s.id;
+      o.textContent = s.name + ' (' + s.art + ')';
+      wahl.appendChild(o);
+    });
+    if (alt) wahl.value = alt;
+    if (!wahl.value && liste.length > 0) wahl.value = liste[0].id;
+  }
+
+  var bekannte = [];
+  $('scanner-suchen').addEventListener('click', function () {
+    $('scan-status').textContent = 'Suche läuft …';
+    desktop.scanner.liste().then(function (liste) {
+      bekannte = liste;
+      scannerEintragen(bekannte);
+      $('scan-status').textContent = liste.length + ' Scanner gefunden';
+    });
+  });
+  $('scanner-hinzufuegen').addEventListener('click', function () {
+    desktop.scanner.adresse($('scanner-adresse').value).then(function (s) {
+      if (!s) {
+        $('scan-status').textContent = 'Keine Scanner-Adresse im lokalen Netz.';
+        return;
+      }
+      bekannte = bekannte.filter(function (b) { return b.id !== s.id; }).concat([s]);
+      scannerEintragen(bekannte);
+      $('scanner-wahl').value = s.id;
+      $('scan-status').textContent = s.name + ' hinzugefügt';
+    });
+  });
+  $('scannen').addEventListener('click', function () {
+    $('scan-status').textContent = 'Scanne …';
+    var optionen = { id: $('scanner-wahl').value, quelle: $('scan-quelle').value, farbig: $('scan-farbig').checked, dpi: Number($('scan-dpi').value) };
+    desktop.scanner.scannen(optionen).then(function (r) {
+      if (!r.ok) {
+        $('scan-status').textContent = r.message;
+        return;
+      }
+      $('scan-status').textContent = r.seiten + (r.seiten === 1 ? ' Seite' : ' Seiten') + ' von ' + r.modell;
+      var liste = $('scan-dateien');
+      liste.textContent = '';
+      r.dateien.forEach(function (d, i) {
+        var li = document.createElement('li');
+        var a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([d], { type: 'application/pdf' }));
+        a.download = 'Scan-' + (i + 1) + '.pdf';
+        a.textContent = 'Scan ' + (i + 1) + '.pdf (' + Math.round(d.length / 1024) + ' KB)';
+        li.appendChild(a);
+        liste.appendChild(li);
+      });
+    });
+  });
+  $('eingang-waehlen').addEventListener('click', function () {
+    desktop.scannerOrdnerWaehlen().then(function (status) {
+      if (status) zeigeStatus(status);
+    });
+  });
+  desktop.onScannerBeleg(function (b) {
+    $('beleg-status').textContent = 'Neuer Beleg: ' + b.fileName;
+  });
 
   desktop.onGondrelStatus(zeigeStatus);
   desktop.onAnrufEreignis(function (e) {

@@ -17,6 +17,8 @@ import { Spiegel } from './mirror/spiegel.js';
 import { dokumenteSpiegelOperations } from './documents/bridge.js';
 import { DocumentsService } from './documents/documents-service.js';
 import { dokumenteTransport } from './documents/transport.js';
+import { BekannteScanner } from './scanner/bekannte-scanner.js';
+import { scannerOperations } from './scanner/bridge.js';
 import type { AppWindow, Platform } from './platform/types.js';
 import { deskOperations } from './desk/bridge.js';
 import { DesktopGondrelSuite } from './desk/gondrel-suite.js';
@@ -121,6 +123,7 @@ export interface Komponenten {
   dateiDrag?: DragOut;
   /** Live-edited documents and their folder watches, closed at quit. */
   liveEdit?: LiveEdit;
+  scanner?: BekannteScanner;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
   // The ready sequence, in its order.
@@ -408,6 +411,18 @@ export class Programm {
       log: this.betrieb,
     });
 
+    // Scanning needs nothing of the ready sequence: the scanners of this run, found or typed in.
+    const env = this.env;
+    k.scanner = new BekannteScanner({
+      os: app.os,
+      prozesse: this.platform.childProcesses,
+      env,
+      temp: () => paths.temp(),
+      log: this.betrieb,
+      netzsucheGesperrt: () => this.platform.devices.multicast(),
+      saneGesperrt: () => this.platform.devices.sane(env),
+    });
+
     this.bridge.add(
       ...hauptfensterOperations(this.fenster, this.einstellungen, () =>
         bootInfo({
@@ -435,6 +450,7 @@ export class Programm {
       // Until the ready sequence made the mirror, its operations answer "not ready".
       ...abgleichOperations(() => k.spiegel),
       ...belegPdfOperations(k.belegPdf),
+      ...scannerOperations(k.scanner),
     );
     attachBridge(this.bridge, this.platform.bridge, windows, this.betrieb);
 
@@ -656,6 +672,7 @@ export class Programm {
       notifications: platform.notifications,
       clipboard: platform.clipboard,
       printers: platform.printers,
+      dialogs: platform.dialogs,
       broadcast: this.broadcast,
       fokussieren: () => {
         const win = this.mainWindow;

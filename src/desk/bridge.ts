@@ -44,6 +44,11 @@ export function deskOperations(z: DeskZugang): BridgeOperation[] {
       mit((s) => s.setClockRunningState(running, info), () => ({ ...NOT_RUNNING })),
     ),
     request('trotzStempeluhrBeenden', () => mit((s) => s.confirmQuitAnyway(), () => ({ ...NOT_RUNNING }))),
+    request('scannerOrdnerWaehlen', () => mit((s) => s.eingang.pickScannerDirectory(), () => null)),
+    request('scannerDateiLesen', record({ fileName: anything }), ({ fileName }) => mit((s) => s.eingang.readScannerFile(fileName), () => null)),
+    request('scannerDateiArchivieren', record({ fileName: anything, vendor: anything, number: anything, date: anything }), (auftrag) =>
+      mit((s) => s.eingang.archiveScannerFile(auftrag), () => ({ ...NOT_RUNNING })),
+    ),
     request('anrufSimulieren', record({ caller: optional(text), called: optional(text) }), ({ caller, called }) =>
       mit((s) => s.simulateIncomingCall(caller, called), () => ({ ...NOT_RUNNING })),
     ),

@@ -3,7 +3,7 @@
 // the pages show, the spotlight shortcut, the clipboard, printers and silent
 // printing, and the time-clock guard live here or in the modules beside it;
 // the call monitor and webhook in gondrel-anrufmonitor, the scanner inbox in
-// the inbox component it is handed.
+// scanner-eingang.
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -11,6 +11,7 @@ import type { Uhrzustand } from '../services/arbeitszeit-waechter.js';
 import type {
   AppWindow,
   Clipboard,
+  Dialogs,
   Displays,
   Shortcuts,
   Notifications,
@@ -33,28 +34,12 @@ import {
   type DruckerZuweisung,
   type GondrelKonfig,
 } from './gondrel-konfig.js';
+import { ScannerEingang, type Belegkandidat } from './scanner-eingang.js';
 import { SpotlightFenster } from './spotlight.js';
 import { schwelleMinuten, Stempeluhr } from './stempeluhr.js';
 
 const STANDARD_KURZBEFEHL = 'CommandOrControl+Shift+Space';
 const PENDING_SHOWN = 25;
-
-/** A receipt candidate of the inbox, as the status lists it. */
-type Belegkandidat = Record<string, unknown>;
-
-/**
- * The scanner inbox: folders, the watch and the pending candidates. The suite
- * creates, starts and stops it; its own page operations come with it.
- * @public the seam the inbox component implements
- */
-export interface ScannerEingang {
-  /** Creates the inbox and its "Archiv" if missing; failures are the inbox's to ignore. */
-  ordnerAnlegen(dir: string): void;
-  /** Watches the folder (one pass now, then every few seconds); stops an earlier watch. */
-  beobachten(dir: string): void;
-  stoppen(): void;
-  ausstehend(): Belegkandidat[];
-}
 
 export interface GondrelStatus {
   config: GondrelKonfig;
@@ -78,6 +63,10 @@ export interface GondrelSuiteOptions {
   notifications: Notifications;
   clipboard: Clipboard;
   printers: Printers;
+  /** The inbox's folder dialog. */
+  dialogs: Pick<Dialogs, 'pickFolder'>;
+  /** The inbox's clock (modification times, detection times, today's date). */
+  jetzt?: () => number;
   broadcast(event: string, payload: unknown): void;
   /** Restores, shows and focuses the main window, if one is open. */
   fokussieren(): void;
@@ -88,7 +77,6 @@ export interface GondrelSuiteOptions {
   temp(): string;
   devTools: boolean;
   log: OperationsLog;
-  eingang?: ScannerEingang;
   webhookPort?: number;
 }
 
@@ -99,6 +87,7 @@ export class DesktopGondrelSuite {
   readonly uhr: Stempeluhr;
   private readonly spotlight: SpotlightFenster;
   private readonly druck: Direktdruck;
+  readonly eingang: ScannerEingang;
   /** The shortcut this suite holds, if any: only that one is ever given back. */
   private kurzbefehl: string | null = null;
   private gestartet = false;
@@ -135,6 +124,15 @@ export class DesktopGondrelSuite {
       log: (err) => o.log.fehler('gondrel', err, { schritt: 'spotlight' }),
     });
     this.druck = new Direktdruck({ windows: o.windows, printers: o.printers, druckOrdner: o.druckOrdner, temp: o.temp });
+    this.eingang = new ScannerEingang({
+      konfig: () => this.config,
+      ordnerWaehlen: (optionen) => o.dialogs.pickFolder(optionen),
+      broadcast: o.broadcast,
+      jetzt: o.jetzt ?? Date.now,
+      konfigAendern: (aenderung) => this.updateConfig(aenderung),
+      status: () => this.getStatus(),
+      geaendert: () => this.statusSenden(),
+    });
   }
 
   private monitorEinstellung() {
@@ -149,10 +147,10 @@ export class DesktopGondrelSuite {
     if (this.gestartet) return;
     this.gestartet = true;
     const c = this.config;
-    this.o.eingang?.ordnerAnlegen(c.scannerDir);
+    this.eingang.ordnerAnlegen();
     if (c.ctiWebhookEnabled) this.monitor._startCtiWebhook();
     if (c.ctiEnabled) this.monitor._connectFritz();
-    if (c.scannerEnabled) this.o.eingang?.beobachten(c.scannerDir);
+    this.eingang.beobachten();
     if (c.spotlightEnabled) this.registrieren();
     this.uhr.starten();
   }
@@ -160,7 +158,7 @@ export class DesktopGondrelSuite {
   shutdown(): void {
     this.uhr.allowQuitOnce = true;
     this.monitor.beenden();
-    this.o.eingang?.stoppen();
+    this.eingang.stoppen();
     this.uhr.beenden();
     this.abmelden();
     this.spotlight.destroy();
@@ -168,7 +166,7 @@ export class DesktopGondrelSuite {
 
   getStatus(): GondrelStatus {
     const c = this.config;
-    const pending = this.o.eingang?.ausstehend() ?? [];
+    const pending = this.eingang.ausstehend();
     return structuredClone({
       config: c,
       cti: this.monitor.sicht(),
@@ -211,9 +209,7 @@ export class DesktopGondrelSuite {
         this.monitor.einstellen(this.monitorEinstellung());
       }
       if (neu.scannerEnabled !== alt.scannerEnabled || neu.scannerDir !== alt.scannerDir) {
-        this.o.eingang?.stoppen();
-        this.o.eingang?.ordnerAnlegen(neu.scannerDir);
-        if (neu.scannerEnabled) this.o.eingang?.beobachten(neu.scannerDir);
+        this.eingang.neuStarten();
       }
       if (neu.spotlightEnabled !== alt.spotlightEnabled || neu.spotlightShortcut !== alt.spotlightShortcut) {
         this.abmelden();

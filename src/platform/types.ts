@@ -400,15 +400,6 @@ export interface ScriptProcess {
   kill(): void;
 }
 
-export interface ChildProcesses {
-  /**
-   * Starts `script` with the program's own runtime: the script path first, then
-   * `args`, as an argument list (never through a shell); no standard input.
-   * Throws when it cannot be started at all.
-   */
-  forkScript(script: string, args: string[], options: { cwd: string; env: Record<string, string> }): ScriptProcess;
-}
-
 // ---------------------------------------------------------------------- shell
 
 export interface Shell {
@@ -429,6 +420,57 @@ export interface Shell {
  */
 export interface Launcher {
   spawnDetached(command: string, args: string[], options?: { cwd?: string; env?: Record<string, string> }): Promise<void>;
+}
+
+// ------------------------------------------------------------ child processes
+
+export interface RunOptions {
+  /** The program is killed when it has not ended by then. */
+  timeoutMs: number;
+  /** Standard and error output together; the program is killed once it writes more. */
+  maxOutputBytes: number;
+  /** The program's whole environment; the program's own when absent. */
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+}
+
+export interface RunResult {
+  /** Null when a signal ended the program (always so when it was killed). */
+  exitCode: number | null;
+  stdout: Buffer;
+  stderr: Buffer;
+  /** Why the program was killed, or null when it ended by itself. */
+  killed: 'timeout' | 'output-limit' | null;
+}
+
+export interface ChildProcesses {
+  /**
+   * Runs a program to its end with an argument list (never through a shell),
+   * no standard input, and its output captured. Resolves however it ended;
+   * rejects only when it cannot be started (missing, not executable), with
+   * the system's error code (`ENOENT`, `EACCES`) on the error.
+   */
+  run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * Starts `script` with the program's own runtime: the script path first, then
+   * `args`, as an argument list (never through a shell); no standard input.
+   * Throws when it cannot be started at all.
+   */
+  forkScript(script: string, args: string[], options: { cwd: string; env: Record<string, string> }): ScriptProcess;
+}
+
+// -------------------------------------------------------------- local devices
+
+/**
+ * Whether the host lets the program reach devices beyond this computer: null
+ * where it may, else the reason it may not (German, for the operations log).
+ * The product may; a development host only where nothing can leave the machine.
+ */
+export interface DeviceAccess {
+  /** Multicast into the local network (the scanner search). */
+  multicast(): string | null;
+  /** scanimage with the SANE configuration of `env`, whose network backends broadcast. */
+  sane(env: Record<string, string | undefined>): string | null;
 }
 
 // -------------------------------------------------------------- notifications
@@ -583,6 +625,7 @@ export interface Platform {
   readonly loginItems: LoginItems;
   readonly launcher: Launcher;
   readonly folders: FolderWatching;
+  readonly devices: DeviceAccess;
   readonly notifications: Notifications;
   readonly processes: ProcessNotices;
   readonly bridge: BridgeTransportMain;

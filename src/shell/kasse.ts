@@ -42,7 +42,7 @@ const TERMINATE_GRACE_MS = 3000;
 const KILL_GRACE_MS = 2000;
 
 export interface KassenBrueckeDeps {
-  childProcesses: ChildProcesses;
+  childProcesses: Pick<ChildProcesses, 'forkScript'>;
   /** The bridge's working folder. */
   userData: string;
   /** Where the bridge script may be, best first (the unpacked copy, then the one beside the main script). */

@@ -9,15 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ABSENT_ANSWERS } from '../../src/bridge/absent.js';
 import { pageOperations } from '../../src/bridge/page-script.js';
 import { BridgeTable, nichtVerfuegbar } from '../../src/bridge/table.js';
+import { deskOperations } from '../../src/desk/bridge.js';
 import { Programm } from '../../src/main.js';
 import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
 import { packPages } from '../../tools/pack-pages/index.js';
 
 // Operations of components that are not built yet: the pages get "nicht verfügbar".
-// A component that lands takes its operations off this list.
-const NOT_BUILT_YET = [
-  'scanner.liste', 'scanner.adresse', 'scanner.scannen',
-];
+// A component that lands takes its operations off this list; every one is built now.
+const NOT_BUILT_YET: string[] = [];
 
 let platform: SimulatedPlatform;
 let programm: Programm;
@@ -66,20 +65,24 @@ describe('page members and the operation table', () => {
 
 describe('operations of a missing component', () => {
   const sender = { windowId: 1, topFrame: true, url: 'kstarnel://app/tarnel.html' };
-  // [operation, what a page sends, fixed answer]
+  // The desk suite's inbox before the suite runs: [operation, what a page sends, fixed answer].
   const cases: [string, unknown, unknown][] = [
     ['scannerOrdnerWaehlen', undefined, null],
     ['scannerDateiLesen', { fileName: 'a.pdf' }, null],
     ['scannerDateiArchivieren', { fileName: 'a.pdf' }, { ok: false }],
   ];
+  const ohneSuite = () => {
+    const table = new BridgeTable();
+    table.add(...deskOperations({ suite: () => undefined, fenster: () => null }));
+    return table;
+  };
 
   it.each(cases)('%s gives its fixed answer', async (operation, argument, answer) => {
-    const table = new BridgeTable();
-    expect(await table.invoke(operation, argument, sender)).toEqual(answer);
+    expect(await ohneSuite().invoke(operation, argument, sender)).toEqual(answer);
   });
 
   it('gives a fresh answer each time, so a page changing one changes no other', async () => {
-    const table = new BridgeTable();
+    const table = ohneSuite();
     const first = (await table.invoke('scannerDateiArchivieren', {}, sender)) as Record<string, unknown>;
     first.ok = true;
     expect(await table.invoke('scannerDateiArchivieren', {}, sender)).toEqual({ ok: false });

@@ -102,25 +102,24 @@ describe('start and shut-down', () => {
     expect(s.idle).toEqual({ enabled: true, thresholdMinutes: 15, warnOnQuitWithClock: true, clockRunning: false });
   });
 
-  it('drives an inbox component it is handed: folders, watch, pending list', () => {
-    const calls: string[] = [];
-    const pending = Array.from({ length: 30 }, (_, i) => ({ id: `b${i}` }));
-    const r = rig({
-      eingang: {
-        ordnerAnlegen: (d) => calls.push(`anlegen ${d}`),
-        beobachten: (d) => calls.push(`beobachten ${d}`),
-        stoppen: () => calls.push('stoppen'),
-        ausstehend: () => pending,
-      },
-    });
-    r.suite.startAll();
-    r.suite.updateConfig({ scannerDir: '/tmp/neu' });
-    r.suite.updateConfig({ scannerEnabled: false });
-    r.suite.shutdown();
+  it('drives its inbox: folders at start, a new folder on a change, the watch off and on, stopped at shut-down', () => {
+    vi.useFakeTimers();
+    const r = rig();
     const dir = join(r.dir, 'Documents', 'Kestrovan-Eingang');
-    expect(calls).toEqual([`anlegen ${dir}`, `beobachten ${dir}`, 'stoppen', 'anlegen /tmp/neu', 'beobachten /tmp/neu', 'stoppen', 'anlegen /tmp/neu', 'stoppen']);
-    expect(r.suite.getStatus().scanner).toMatchObject({ pendingCount: 30 });
-    expect(r.suite.getStatus().scanner.pending).toHaveLength(25);
+    r.suite.startAll();
+    expect(readdirSync(dir)).toEqual(['Archiv']);
+    const neu = join(r.dir, 'neu');
+    r.suite.updateConfig({ scannerDir: neu });
+    expect(readdirSync(neu)).toEqual(['Archiv']);
+    expect(r.suite.getStatus().scanner).toEqual({ enabled: true, dir: neu, archiveDir: join(neu, 'Archiv'), pendingCount: 0, pending: [] });
+    // The inbox's pass timer on top of the suite's others.
+    const mitTakt = vi.getTimerCount();
+    r.suite.updateConfig({ scannerEnabled: false });
+    expect(vi.getTimerCount()).toBe(mitTakt - 1);
+    r.suite.updateConfig({ scannerEnabled: true });
+    expect(vi.getTimerCount()).toBe(mitTakt);
+    r.suite.shutdown();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

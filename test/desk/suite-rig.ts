@@ -36,6 +36,7 @@ export function suiteRig(o: Partial<GondrelSuiteOptions> & { dir?: string; platf
     notifications: platform.notifications,
     clipboard: platform.clipboard,
     printers: platform.printers,
+    dialogs: platform.dialogs,
     broadcast: (event, payload) => rig.events.push([event, structuredClone(payload)]),
     fokussieren: () => rig.focused++,
     hauptfensterOffen: () => rig.mainOpen,

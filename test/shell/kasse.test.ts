@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 /** Node's child processes, with what each child writes also kept as text for the test. */
-function tapped(): { childProcesses: ChildProcesses; output: string[] } {
+function tapped(): { childProcesses: Pick<ChildProcesses, 'forkScript'>; output: string[] } {
   const output: string[] = [];
   return {
     output,

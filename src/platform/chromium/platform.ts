@@ -45,8 +45,9 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
-import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
+import { GUARDED_DEVICE_ACCESS } from '../node/device-access.js';
+import { listCupsPrinters, printPdfWithCups } from '../node/cups.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
 import type { LinuxDesktop } from '../node/linux-desktop.js';
@@ -125,6 +126,8 @@ export interface ChromiumOptions {
   displays?: DisplayInfo[];
   pointer?: { x: number; y: number };
   documents?: string;
+  /** The user's home folder (the desk suite's inbox lies below it); tests point it elsewhere. */
+  home?: string;
   downloads?: string;
   /** Lines this host prints (hand-overs to the system); standard output by default. */
   print?: (line: string) => void;
@@ -616,7 +619,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     documents: () => options.documents ?? join(homedir(), 'Documents'),
     downloads: () => options.downloads ?? join(homedir(), 'Downloads'),
     temp: () => temp,
-    home: () => homedir(),
+    home: () => options.home ?? homedir(),
     assets: () => options.assets,
     executable: () => process.execPath,
   };
@@ -638,6 +641,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     launcher: new RefusingLauncher(),
     folders: nodeFolderWatching,
     notifications: options.desktop?.notifications ?? new UnsupportedNotifications(),
+    devices: GUARDED_DEVICE_ACCESS,
     processes,
     bridge,
     power: new SilentPower(),

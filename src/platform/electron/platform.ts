@@ -27,6 +27,8 @@ import {
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from './channels.js';
 import { installPermissionHandlers, type ProgramPage } from './permissions.js';
 import { NO_BIOMETRICS } from '../node/biometrics.js';
+import { runProgram } from '../node/child-processes.js';
+import { OPEN_DEVICE_ACCESS } from '../node/device-access.js';
 import { spawnDetached } from '../node/launcher.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
 import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
@@ -496,6 +498,8 @@ const shortcuts: Shortcuts = {
  * RunAsNode fuse, which the packaged program has off.
  */
 const childProcesses: ChildProcesses = {
+  // Programs run to their end are plain child processes of the main process, as on the other hosts.
+  run: runProgram,
   forkScript(script, args, options): ScriptProcess {
     const child = utilityProcess.fork(script, args, { cwd: options.cwd, env: options.env, stdio: 'pipe', serviceName: 'Kestrovan Kassen-Brücke' });
     let exited = false;
@@ -627,6 +631,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     launcher: { spawnDetached },
     folders: nodeFolderWatching,
+    devices: OPEN_DEVICE_ACCESS,
     notifications: {
       isSupported: () => Notification.isSupported(),
       show(o) {

@@ -8,6 +8,7 @@ import { checkAccelerator } from '../node/accelerator.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NODE_CHILD_PROCESSES } from '../node/child-processes.js';
+import { GUARDED_DEVICE_ACCESS } from '../node/device-access.js';
 import { SocketInstanceLock } from '../node/instance-lock.js';
 import { nodeFolderWatching } from '../node/folder-watch.js';
 import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
@@ -1023,6 +1024,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
       mkdirSync(temp, { recursive: true });
       return temp;
     },
+    // Beside the user data like the other folders unless a test gives one: a simulated run never touches the real home.
     home: () => options.home ?? join(options.userData, '..', 'Home'),
     assets: () => options.assets,
     executable: () => options.executable ?? process.execPath,
@@ -1043,6 +1045,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
     launcher: new SimulatedLauncher(),
     // Real files in tests: the watch is the real one too.
     folders: nodeFolderWatching,
+    devices: GUARDED_DEVICE_ACCESS,
     notifications: new SimulatedNotifications(),
     processes: new SimulatedProcesses(),
     bridge,

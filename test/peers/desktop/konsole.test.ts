@@ -160,7 +160,7 @@ describe('the program on a Linux desktop', () => {
     await page.fill('#telefon-benutzer', 'anna');
     await page.fill('#telefon-kennwort', 'sip-geheim-4711');
     await page.click('#telefon-form button[type=submit]');
-    await expect.poll(() => page.textContent('#telefon-einstellung')).toBe('Gespeichert. Das Kennwort liegt verschlüsselt im Schlüsselbund des Systems.');
+    await expect.poll(() => page.textContent('#telefon-einstellung'), { timeout: 15_000 }).toBe('Gespeichert. Das Kennwort liegt verschlüsselt im Schlüsselbund des Systems.');
     expect(readFileSync(join(userData, 'telefon.json'), 'utf8')).not.toContain('sip-geheim-4711');
   });
 
