@@ -2,14 +2,16 @@
 // script), the draft PDFs' worker and the point-of-sale bridge, each bundled
 // into `dist/`, the folder package.json's `main` names. The one module left
 // outside the bundles is pdfkit (it reads its data files from beside itself):
-// the package carries these files, pdfkit with its dependencies and `assets/`.
+// it and what it needs at run time are copied into `dist/node_modules`, so the
+// package carries `dist/` and `assets/` and nothing of the project's node_modules.
 //
 //   tsx tools/build-program.ts      (npm run build)
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildBridgeScript } from './build-bridge.js';
+import { runtimeModules } from './runtime-modules.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
@@ -44,6 +46,22 @@ export async function ensurePosBridgeScript(out = POS_BRIDGE_SCRIPT): Promise<st
   return out;
 }
 
+/**
+ * Copies a module the bundles leave outside, with what it needs at run time,
+ * into `out/node_modules`, laid out as installed: the bundles find it there
+ * by Node's own resolution, and the package needs no node_modules of its own.
+ */
+function copyRuntimeModules(root: string, out: string): void {
+  const target = join(out, 'node_modules');
+  rmSync(target, { recursive: true, force: true });
+  const paths = runtimeModules(root);
+  for (const path of paths) {
+    // A nested copy comes along with the package it sits in.
+    if (paths.some((p) => p !== path && path.startsWith(`${p}/`))) continue;
+    cpSync(join(ROOT, path), join(out, path), { recursive: true });
+  }
+}
+
 /** Everything `main` needs; returns the Electron entry. */
 export async function buildProgram(out = DIST): Promise<string> {
   const entry = join(out, 'electron-main.cjs');
@@ -54,6 +72,7 @@ export async function buildProgram(out = DIST): Promise<string> {
   await bundleForNode(join(ROOT, 'src', 'beleg-pdf', 'render-worker.ts'), join(out, 'beleg-pdf-worker.cjs'), ['pdfkit']);
   await buildBridgeScript(join(out, 'bridge.cjs'));
   await buildPosBridgeScript(join(out, 'pos-bridge-bundle.cjs'));
+  copyRuntimeModules('pdfkit', out);
   return entry;
 }
 

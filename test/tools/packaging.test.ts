@@ -9,7 +9,8 @@ import { join, resolve } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildProgram } from '../../tools/build-program.js';
 import { packPages } from '../../tools/pack-pages/index.js';
-import { packagingConfig, runtimeModules } from '../../tools/packaging/config.js';
+import { packagingConfig } from '../../tools/packaging/config.js';
+import { runtimeModules } from '../../tools/runtime-modules.js';
 
 const ROOT = resolve(__dirname, '..', '..');
 const SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
@@ -56,10 +57,10 @@ beforeAll(async () => {
 }, 120_000);
 
 describe('the Linux folder build', () => {
-  it('holds only the built code, package.json and pdfkit with its dependencies in its archive, with the point-of-sale bridge unpacked beside it', () => {
+  it('holds only the built code (pdfkit with its dependencies among it) and package.json in its archive, with the point-of-sale bridge unpacked beside it', () => {
     const resources = join(out, 'linux-unpacked', 'resources');
     const files = asarFiles(join(resources, 'app.asar'));
-    expect(files.filter((f) => !f.path.startsWith('/node_modules/'))).toEqual([
+    expect(files.filter((f) => !f.path.startsWith('/dist/node_modules/'))).toEqual([
       { path: '/dist/beleg-pdf-worker.cjs', unpacked: false },
       { path: '/dist/bridge.cjs', unpacked: false },
       { path: '/dist/electron-main.cjs', unpacked: false },
@@ -67,8 +68,12 @@ describe('the Linux folder build', () => {
       { path: '/package.json', unpacked: false },
     ]);
     // pdfkit reads its data files from beside itself, so it is the one module the bundles leave outside.
-    const packaged = new Set(files.filter((f) => f.path.startsWith('/node_modules/')).map((f) => f.path.split('/').slice(2, f.path.split('/')[2].startsWith('@') ? 4 : 3).join('/')));
-    expect([...packaged].sort()).toEqual(runtimeModules('pdfkit'));
+    const installed = runtimeModules('pdfkit');
+    const owner = (file: string) => installed.filter((p) => file.startsWith(`/dist/${p}/`)).sort((x, y) => y.length - x.length)[0] ?? null;
+    const modules = files.filter((f) => f.path.includes('/node_modules/')).map((f) => f.path);
+    // Every packaged module file belongs to pdfkit or one of its run-time dependencies, and each of them is there.
+    expect(modules.filter((f) => owner(f) === null)).toEqual([]);
+    expect(installed.filter((p) => !modules.some((f) => owner(f) === p))).toEqual([]);
     expect(statSync(join(resources, 'app.asar.unpacked', 'dist', 'pos-bridge-bundle.cjs')).size).toBeGreaterThan(1000);
     expect(existsSync(join(resources, 'app.asar.unpacked', 'node_modules'))).toBe(false);
   });

@@ -21,20 +21,6 @@ export interface PackagingOptions {
   electronDist?: string;
 }
 
-/** A package and everything it needs at run time, as the lock file names them. */
-export function runtimeModules(root: string): string[] {
-  const lockFile = new URL('../../package-lock.json', import.meta.url);
-  const lock = JSON.parse(readFileSync(lockFile, 'utf8')) as { packages: Record<string, { dependencies?: Record<string, string> }> };
-  const seen = new Set<string>();
-  const visit = (name: string) => {
-    if (seen.has(name)) return;
-    seen.add(name);
-    for (const dep of Object.keys(lock.packages[`node_modules/${name}`]?.dependencies ?? {})) visit(dep);
-  };
-  visit(root);
-  return [...seen].sort();
-}
-
 /** Fuses of the packaged Electron binary. */
 const FUSES = {
   runAsNode: false,
@@ -53,9 +39,10 @@ export function packagingConfig(options: PackagingOptions = {}): Configuration {
     executableName: 'kestrovan',
     // build/ is the default resources folder of electron-builder; the program keeps its own outside it.
     directories: { buildResources: 'packaging', output: options.output ?? 'release' },
-    // The bundles carry everything but pdfkit (it reads its data files from beside itself): of
-    // node_modules only pdfkit and what it needs at run time goes in, not the benchmark's optional SQLite.
-    files: ['dist/**/*', 'package.json', '!node_modules/**/*', ...runtimeModules('pdfkit').map((name) => `node_modules/${name}/**/*`)],
+    // The build put everything the program runs into dist/, pdfkit and what it needs at run
+    // time in dist/node_modules among it; nothing of the project's own node_modules goes in
+    // (not the benchmark's optional SQLite either).
+    files: ['dist/**/*', 'package.json', '!node_modules{,/**/*}'],
     extraResources: [{ from: 'assets', to: 'assets', filter: ['**/*'] }],
     asar: true,
     asarUnpack: ['dist/pos-bridge-bundle.cjs'],
