@@ -138,6 +138,11 @@ export class Outbox {
   entries: OutboxEntry[];
   readonly store: EncryptedJsonStore;
   private busy = false;
+  /** The change the flush has on its way to the server, if any. */
+  private sendUnderWay: Promise<unknown> | null = null;
+  /** Company switches under way, and when the last of them is done; no change is sent meanwhile. */
+  private switches = 0;
+  private switchesDone: Promise<void> = Promise.resolve();
   private deltaTimer: NodeJS.Timeout | null = null;
   private timer: NodeJS.Timeout | null = null;
 
@@ -306,6 +311,28 @@ export class Outbox {
 
   // ------------------------------------------------------------ flushing
 
+  /**
+   * Runs `work` (a company switch) while no change of the outbox is on its way.
+   * The session stays the same across a switch, so a change sent at the same
+   * moment could land in either company: the send under way finishes first, and
+   * none starts until `work` and what follows its answer are done.
+   */
+  async whileNotSending<T>(work: () => Promise<T>): Promise<T> {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const before = this.switchesDone;
+    this.switchesDone = before.then(() => gate);
+    this.switches++;
+    try {
+      // A send that failed was the flush's to handle; here it only had to be over.
+      await this.sendUnderWay?.catch(() => undefined);
+      return await work();
+    } finally {
+      this.switches--;
+      release();
+    }
+  }
+
   async flush(): Promise<{ flushed: number; remaining: number }> {
     if (this.entries.length === 0 || this.busy) return { flushed: 0, remaining: this.entries.length };
     const { connection, vault, reporting, lifetime, fetch, rejected, pacingMs } = this.o;
@@ -366,7 +393,22 @@ export class Outbox {
           flushed++;
           continue;
         }
-        const result = await fetch(entry.method, path, body, false, entry.idempotenz || entry.id);
+        if (this.switches > 0) {
+          // A company switch is on its way: this change waits for it, then goes only if it still belongs here.
+          while (this.switches > 0) await this.switchesDone;
+          if (!stillSame()) {
+            keep.push(...queue.slice(i - 1));
+            break;
+          }
+        }
+        const sending = fetch(entry.method, path, body, false, entry.idempotenz || entry.id);
+        this.sendUnderWay = sending;
+        let result: Awaited<typeof sending>;
+        try {
+          result = await sending;
+        } finally {
+          this.sendUnderWay = null;
+        }
         const retry = toBeRetried(result);
         const refused = !result.ok && result.status >= 400 && result.status <= 499 && !retry;
         if (refused) rejected.record(entry, path, body, result);

@@ -117,7 +117,7 @@ export interface ProtocolParts {
   connection: Pick<Connection, 'origin' | 'scope' | 'online' | 'recentlyOffline' | 'markOffline'>;
   cache: Pick<AnswerCache, 'vault' | 'serveOfflineFromVault'>;
   calls: ServerCalls;
-  outbox: Pick<Outbox, 'entries' | 'readIdMap' | 'lokalVormerken' | 'wouldOvertake' | 'assignAccount'>;
+  outbox: Pick<Outbox, 'entries' | 'readIdMap' | 'lokalVormerken' | 'wouldOvertake' | 'assignAccount' | 'whileNotSending'>;
   sync: Pick<Sync, 'syncing' | 'startWindows' | 'queueStaleRefresh' | 'armFirstSync'>;
   cleanup: Pick<SessionCleanup, 'nachAbmeldungAufraeumen' | 'nachFirmenwechsel'>;
   counters: Counters;
@@ -262,9 +262,14 @@ export class ProtocolHandler {
   private async forward(page: PageRequest, out: Outgoing): Promise<Response> {
     const call = this.p.calls.open({ kind: 'page', pathWithQuery: out.pathWithQuery, path: page.path, method: page.method });
     if (!call) return invalidPath();
-    const res = await call.attempt({ headers: passedHeaders(page.req, out.idempotencyKey), body: out.body as BodyInit | null });
+    const send = async () => {
+      const res = await call.attempt({ headers: passedHeaders(page.req, out.idempotencyKey), body: out.body as BodyInit | null });
+      if (res) this.afterAnswer(page, res);
+      return res;
+    };
+    // A company switch and the outbox's changes never travel at the same time (see `whileNotSending`).
+    const res = page.method !== 'GET' && istFirmenwechsel(page.path) ? await this.p.outbox.whileNotSending(send) : await send();
     if (!res) return this.answerLostCall(page, out, call);
-    this.afterAnswer(page, res);
     return this.answerPage(page, out, call, res);
   }
 

@@ -32,7 +32,7 @@ export interface ServerFetchOptions {
   calls: ServerCalls;
   connection: Pick<Connection, 'origin' | 'scope'>;
   cache: Pick<AnswerCache, 'vault' | 'findSmartOfflineFallback'>;
-  outbox: Pick<Outbox, 'entries' | 'queueFromRequest' | 'flushSoon' | 'assignAccount'>;
+  outbox: Pick<Outbox, 'entries' | 'queueFromRequest' | 'flushSoon' | 'assignAccount' | 'whileNotSending'>;
   cleanup: Pick<SessionCleanup, 'nachAbmeldungAufraeumen' | 'nachFirmenwechsel'>;
   reporting: Reporting;
 }
@@ -88,12 +88,18 @@ export class ServerFetch {
       headers['Content-Type'] = 'application/json';
     }
 
-    const answer = await call.attemptAndRead({ headers, body: payload });
+    const switchRoute = istFirmenwechsel(basePath(pathWithQuery));
+    const send = async () => {
+      const got = await call.attemptAndRead({ headers, body: payload });
+      if (got?.res.ok && switchRoute) cleanup.nachFirmenwechsel();
+      return got;
+    };
+    // A company switch and the outbox's changes never travel at the same time (see `whileNotSending`).
+    const answer = switchRoute && m !== 'GET' ? await outbox.whileNotSending(send) : await send();
     if (!answer) return this.failed(call, { m, pathWithQuery, body, cacheable, idempotencyKey, keyFromEngine });
     const { res, bytes } = answer;
     const ms = call.countAnswer(bytes.length);
     if (res.ok && pathWithQuery === '/api/auth/logout') cleanup.nachAbmeldungAufraeumen();
-    if (res.ok && istFirmenwechsel(basePath(pathWithQuery))) cleanup.nachFirmenwechsel();
 
     const ct = res.headers.get('content-type') ?? '';
     // An answer asked for before a sign-out or company switch belongs to the old company: never stored.

@@ -374,6 +374,23 @@ async function runScenario(plan: Step[]): Promise<void> {
 }
 
 describe('outbox model with sessions, companies and restarts', () => {
+  it('a background flush and a company switch at the same moment: the change stays in the company it was made in', async () => {
+    // Found by the property below: the flush sent a change while the page's switch was on its way,
+    // and the server, seeing the same session, booked it into the new company.
+    await runScenario([
+      { t: 'offline', how: 'refused' },
+      { t: 'signout' },
+      { t: 'signin', who: 1 },
+      { t: 'write', post: false, coll: 0, pick: 26, viaRequest: false },
+      { t: 'write', post: false, coll: 1, pick: 2, viaRequest: false },
+      { t: 'online' },
+      { t: 'write', post: false, coll: 0, pick: 6, viaRequest: false },
+      { t: 'flush', background: true },
+      { t: 'flush', background: true },
+      { t: 'switchCompany' },
+    ]);
+  }, 60_000);
+
   it('every accepted write reaches the server once under its own sign-in, after what it depends on, or is on the rejected list', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 6, maxLength: 24 }), async (plan) => {
