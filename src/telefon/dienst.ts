@@ -4,7 +4,7 @@
 // to every window and speech to the main window, and takes the microphone
 // frames of the main window's page.
 
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -197,6 +197,7 @@ export class TelefonDienst {
       anzeigeName: (text(eingabe.anzeigeName) ?? jetzt.anzeigeName).trim().slice(0, 40),
       kennwort,
     };
+    await mkdir(this.ordner, { recursive: true, mode: 0o700 });
     await writeFileAtomic(this.pfad, JSON.stringify(datei));
     await this.neuStartenJetzt();
     return this.sicht();

@@ -100,10 +100,17 @@ export function writeFileAtomicSync(target: string, bytes: Uint8Array | string):
   syncFolder(folder);
 }
 
-/** `writeFileAtomicSync` waiting for the disk off the event loop. */
-export async function writeFileAtomic(target: string, bytes: Uint8Array | string): Promise<void> {
+export interface AtomicWriteOptions {
+  /**
+   * Never copy over the target where the rename is refused: a copy writes
+   * through a link at the target, which a file in a shared folder must never do.
+   */
+  renameOnly?: boolean;
+}
+
+/** `writeFileAtomicSync` waiting for the disk off the event loop, into a folder that exists. */
+export async function writeFileAtomic(target: string, bytes: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<void> {
   const folder = dirname(target);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
   // Two writes of one file may overlap while they wait: each gets a temporary file of its own.
   const tmp = tempPathFor(target, `.${randomBytes(4).toString('hex')}`);
   try {
@@ -114,7 +121,8 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array | string
     } finally {
       await handle.close();
     }
-    atomicReplaceFile(tmp, target);
+    if (options.renameOnly) renameSync(tmp, target);
+    else atomicReplaceFile(tmp, target);
   } catch (err) {
     await rmAsync(tmp, { force: true });
     throw err;

@@ -26,12 +26,6 @@ describe.each([
     expect(leftovers()).toEqual([]);
   });
 
-  it('makes a missing folder owner-only', async () => {
-    const target = join(dir, 'neu', 'tief', 'a.json');
-    await write(target, 'x');
-    expect(lstatSync(join(dir, 'neu', 'tief')).mode & 0o777).toBe(0o700);
-  });
-
   it('replaces a link at the target instead of writing through it', async () => {
     const outside = join(dir, 'draussen.txt');
     writeFileSync(outside, 'unberührt');
@@ -51,6 +45,12 @@ describe.each([
     expect(readFileSync(join(target, 'drin'), 'utf8')).toBe('x');
     expect(leftovers()).toEqual([]);
   });
+});
+
+it('the synchronous write makes a missing folder owner-only', () => {
+  const target = join(dir, 'neu', 'tief', 'a.json');
+  writeFileAtomicSync(target, 'x');
+  expect(lstatSync(join(dir, 'neu', 'tief')).mode & 0o777).toBe(0o700);
 });
 
 it('the synchronous write fails before touching the target when its temporary file cannot be made', () => {
