@@ -582,6 +582,8 @@ export interface ElectronPlatformOptions {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform as OsName;
+  // Every renderer the engine starts is sandboxed, also one no window option reaches (made before the platform is ready).
+  app.enableSandbox();
   // An installed program serves only the bundle it was shipped with.
   const assetsPath = !app.isPackaged && options.assetsOverride ? options.assetsOverride : options.assetsPath;
   // Every session, including those made later, decides permissions itself instead of granting all.

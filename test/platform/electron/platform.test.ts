@@ -48,6 +48,8 @@ const fake = vi.hoisted(() => {
       state.appListeners.set(event, [...(state.appListeners.get(event) ?? []), listener]);
     },
     whenReady: () => whenReady,
+    sandboxed: 0,
+    enableSandbox: () => void app.sandboxed++,
   };
   class BrowserWindow {
     static getAllWindows = () => [];
@@ -376,6 +378,12 @@ describe('every window the program makes', () => {
     expect(options.webPreferences).toEqual({ ...LOCKED, ...own });
     // No partition or session of its own: only embedded web views get the separate profile.
     expect([options.partition, options.session]).toEqual([undefined, undefined]);
+  });
+
+  it('turns the sandbox on for every renderer as the platform is made, before Electron is ready', () => {
+    const before = fake.app.sandboxed;
+    make();
+    expect(fake.app.sandboxed).toBe(before + 1);
   });
 
   it('opens no window itself and lets a window navigate only where its guards say, nowhere before they are set', () => {
