@@ -2,10 +2,21 @@
 // Electron can be checked: a fake `electron` module records the windows'
 // options, the permission handlers of every session and the guards of
 // embedded web views.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBridge, BridgeTable, REFUSED_SENDER, request } from '../../../src/bridge/table.js';
 import { erpPageSettings } from '../../../src/shell/kind-fenster.js';
-import type { NavigationGuards, PageSettings, WindowKind } from '../../../src/platform/types.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Direktdruck } from '../../../src/desk/direktdruck.js';
+import { SpotlightFenster } from '../../../src/desk/spotlight.js';
+import { createSimulatedPlatform } from '../../../src/platform/simulated/platform.js';
+import type { NavigationGuards, PageSettings, WindowFacility, WindowKind, WindowOptions } from '../../../src/platform/types.js';
+import { Einstellungen } from '../../../src/shell/einstellungen.js';
+import { Hauptfenster } from '../../../src/shell/hauptfenster.js';
+import { htmlToPdf } from '../../../src/shell/html-pdf.js';
+import { KindFenster } from '../../../src/shell/kind-fenster.js';
+import { systemDialog } from '../../../src/signin/passkey-dialog.js';
 import { addressKind } from '../../../src/vault/program-address.js';
 
 type Handler = (...args: unknown[]) => unknown;
@@ -361,23 +372,85 @@ const LOCKED = {
 const NO_PAGE_ACCESS: PageSettings = { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false };
 
 describe('every window the program makes', () => {
-  // [window, kind, page settings its caller passes, what differs from the locked preferences]
-  const WINDOWS: [string, WindowKind, PageSettings, Record<string, unknown>][] = [
-    ['main window (hauptfenster)', 'main', erpPageSettings('1.2.3', false), { preload: '/b/bridge.cjs', additionalArguments: ['--ks-version=1.2.3'], webviewTag: true, plugins: true, spellcheck: true, devTools: false }],
-    ['child ERP window (kind-fenster)', 'erp', erpPageSettings('1.2.3', false), { preload: '/b/bridge.cjs', additionalArguments: ['--ks-version=1.2.3'], webviewTag: true, plugins: true, spellcheck: true, devTools: false }],
-    ['main window in a development run', 'main', erpPageSettings('1.2.3', true), { preload: '/b/bridge.cjs', additionalArguments: ['--ks-version=1.2.3'], webviewTag: true, plugins: true, spellcheck: true, devTools: true }],
-    ['search window (spotlight)', 'spotlight', { ...NO_PAGE_ACCESS, bridge: true }, { preload: '/b/bridge.cjs', additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false }],
-    ['hidden PDF page (html-pdf)', 'pdf', NO_PAGE_ACCESS, { preload: undefined, additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false, backgroundThrottling: false }],
-    ['hidden print page (direktdruck)', 'print', NO_PAGE_ACCESS, { preload: undefined, additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false }],
-    ["back-end's passkey page (passkey-dialog)", 'dialog', NO_PAGE_ACCESS, { preload: undefined, additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false }],
+  const userData = mkdtempSync(join(tmpdir(), 'ks-electron-windows-'));
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
+  const sim = createSimulatedPlatform({ userData, assets: userData, version: '1.2.3' });
+  const quiet = { openChild: () => undefined, broadcast: () => undefined };
+  class Recorded extends Error {}
+  /** The options the caller hands to the window facility; the window itself is never made. */
+  async function optionsOf(open: (windows: WindowFacility) => unknown): Promise<WindowOptions> {
+    const seen: WindowOptions[] = [];
+    const windows: WindowFacility = {
+      create(o) {
+        seen.push(o);
+        throw new Recorded();
+      },
+      all: () => [],
+      focused: () => null,
+      byId: () => null,
+    };
+    try {
+      await open(windows);
+    } catch (err) {
+      if (!(err instanceof Recorded)) throw err;
+    }
+    expect(seen).toHaveLength(1);
+    return seen[0];
+  }
+  const ERP = { preload: '/b/bridge.cjs', additionalArguments: ['--ks-version=1.2.3'], webviewTag: true, plugins: true, spellcheck: true };
+  const NOTHING = { preload: undefined, additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false };
+  // [window, how its caller opens it, the kind, what differs from the locked preferences]
+  const WINDOWS: [string, (windows: WindowFacility) => unknown, WindowKind, Record<string, unknown>][] = [
+    [
+      'main window',
+      (windows) =>
+        new Hauptfenster({ app: sim.app, windows, displays: sim.displays, settings: new Einstellungen(userData, {}), iconPath: '/i.png', devTools: false, fensterSichtbar: () => undefined, log: () => undefined, ...quiet }).createMainWindow(),
+      'main',
+      { ...ERP, devTools: false },
+    ],
+    [
+      'main window, development run',
+      (windows) =>
+        new Hauptfenster({ app: sim.app, windows, displays: sim.displays, settings: new Einstellungen(userData, {}), iconPath: '/i.png', devTools: true, fensterSichtbar: () => undefined, log: () => undefined, ...quiet }).createMainWindow(),
+      'main',
+      { ...ERP, devTools: true },
+    ],
+    [
+      'child ERP window',
+      (windows) => new KindFenster({ app: sim.app, windows, displays: sim.displays, mainWindow: () => null, iconPath: '/i.png', devTools: false, broadcast: () => undefined }).openChildErpWindow('/app/kunden'),
+      'erp',
+      { ...ERP, devTools: false },
+    ],
+    [
+      'search window',
+      (windows) => new SpotlightFenster({ windows, displays: sim.displays, devTools: false, log: () => undefined, ...quiet }).toggle(true),
+      'spotlight',
+      { ...NOTHING, preload: '/b/bridge.cjs' },
+    ],
+    ['hidden PDF page', (windows) => htmlToPdf({ windows }, '<p>Rechnung</p>'), 'pdf', { ...NOTHING, backgroundThrottling: false }],
+    [
+      'hidden print page',
+      (windows) =>
+        new Direktdruck({ windows, printers: { list: async () => [], printSilently: async () => undefined }, druckOrdner: () => [], temp: () => userData }).drucken({ html: '<p>Beleg</p>' }, {}),
+      'print',
+      NOTHING,
+    ],
+    [
+      "back-end's passkey page",
+      (windows) => systemDialog({ windows, origin: 'https://app.kestrovan.de', publicKey: {}, owner: null }),
+      'dialog',
+      NOTHING,
+    ],
   ];
 
-  it.each(WINDOWS)('%s: locked preferences, the default session', (_name, kind, page, own) => {
-    make().windows.create({ kind, title: 't', width: 100, height: 100, show: false, page });
-    const { options } = fake.state.windows[0];
-    expect(options.webPreferences).toEqual({ ...LOCKED, ...own });
+  it.each(WINDOWS)('%s: the locked preferences, the default session', async (_name, open, kind, own) => {
+    const options = await optionsOf(open);
+    expect(options.kind).toBe(kind);
+    make().windows.create(options);
+    const handed = fake.state.windows[0].options;
+    expect(handed.webPreferences).toEqual({ ...LOCKED, ...own });
     // No partition or session of its own: only embedded web views get the separate profile.
-    expect([options.partition, options.session]).toEqual([undefined, undefined]);
+    expect([handed.partition, handed.session]).toEqual([undefined, undefined]);
   });
 
   it('turns the sandbox on for every renderer as the platform is made, before Electron is ready', () => {
