@@ -16,6 +16,7 @@ const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(
 const ADVERSARIAL: [string, string][] = [
   ['json-member', `{"${fill('token')}`],
   ['json-value', `{"token": "${fill('\\"a')}`],
+  ['escaped-json-value', `{\\"token\\": \\"${fill('\\a')}`],
   ['email', fill('a.')],
   ['email-domain', `a@${fill('b.')}`],
   ['address', fill('http://')],

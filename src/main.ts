@@ -157,6 +157,9 @@ export class Programm {
   geraeteId = '';
   /** Menus are set from the ready sequence on; earlier changes wait for that first build. */
   private menusBuilt = false;
+  /** The private temporary folders of previews and draft PDFs, which silent printing may print from. */
+  private vorschauOrdner!: PrivateTempFolder;
+  private entwurfOrdner!: PrivateTempFolder;
   private firstInstance = false;
   private readonly stdout: (line: string) => void;
   private readonly ready: Promise<void>;
@@ -268,6 +271,8 @@ export class Programm {
     // Downloads need the engine, which comes with the ready sequence.
     const download = (apiPath: string) => (k.engine ? k.engine.downloadBinary(apiPath) : Promise.reject(new Error(ENGINE_NOT_READY)));
     const uid = process.getuid?.();
+    this.vorschauOrdner = new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-preview', uid });
+    this.entwurfOrdner = new PrivateTempFolder({ temp: paths.temp(), name: 'Kestrovan-PDF', uid });
     k.dateiExport = new Export({
       dialogs: this.platform.dialogs,
       shell: this.platform.shell,
@@ -275,7 +280,7 @@ export class Programm {
       windows,
       mainWindow: () => this.mainWindow,
       download,
-      previews: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-preview', uid }),
+      previews: this.vorschauOrdner,
       log: this.betrieb,
     });
     const system = (k.system = new SystemIntegration({
@@ -322,10 +327,9 @@ export class Programm {
     k.belegPdf = new BelegPdf({
       rendern: thread ? (auftrag) => thread.rendern(auftrag) : undefined,
       schriftOrdner: join(paths.assets(), 'fonts'),
-      tempOrdner: paths.temp(),
+      ordner: this.entwurfOrdner,
       logo: async () => (k.spiegel ? k.spiegel.logo() : null),
       oeffnen: (pfad) => this.platform.shell.openPath(pfad),
-      uid: process.getuid?.(),
       log: this.betrieb,
     });
     const dokumente = (k.dokumente = new DocumentsService({
@@ -680,7 +684,8 @@ export class Programm {
       },
       hauptfensterOffen: () => this.mainWindow !== null,
       openChild: (route, title) => this.kindFenster.openChildErpWindow(route, title),
-      druckOrdner: () => [join(paths.temp(), 'kestrovan-preview'), join(paths.temp(), 'Kestrovan-PDF')],
+      // The folders this run wrote previews and drafts into, a fallback folder included.
+      druckOrdner: () => [this.vorschauOrdner.current(), this.entwurfOrdner.current()].filter((o) => o !== null),
       temp: () => paths.temp(),
       devTools: !platform.app.isPackaged || this.env.KS_ALLOW_DEVTOOLS === '1',
       log: this.betrieb,

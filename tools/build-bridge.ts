@@ -1,7 +1,7 @@
 // Bundles the bridge script into one CommonJS file that Electron loads as a
 // sandboxed preload and the Chromium host injects into its pages. Start-up and
 // tests call `ensureBridgeScript()`, which rebuilds only when a source is newer.
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,9 +17,9 @@ function outdated(out: string): boolean {
   return SOURCES.some((s) => statSync(s).mtimeMs > built);
 }
 
-export async function buildBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
-  mkdirSync(dirname(out), { recursive: true });
-  await build({
+/** How the bridge script is bundled into `out`. */
+export function bridgeBuildOptions(out = BRIDGE_SCRIPT): BuildOptions {
+  return {
     entryPoints: [ENTRY],
     outfile: out,
     bundle: true,
@@ -31,7 +31,12 @@ export async function buildBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
     external: ['electron'],
     legalComments: 'none',
     logLevel: 'silent',
-  });
+  };
+}
+
+export async function buildBridgeScript(out = BRIDGE_SCRIPT): Promise<string> {
+  mkdirSync(dirname(out), { recursive: true });
+  await build(bridgeBuildOptions(out));
   return out;
 }
 

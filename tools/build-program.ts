@@ -6,11 +6,11 @@
 // package carries `dist/` and `assets/` and nothing of the project's node_modules.
 //
 //   tsx tools/build-program.ts      (npm run build)
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBridgeScript } from './build-bridge.js';
+import { bridgeBuildOptions } from './build-bridge.js';
 import { runtimeModules } from './runtime-modules.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,9 +18,8 @@ export const DIST = join(ROOT, 'dist');
 export const POS_BRIDGE_SCRIPT = join(DIST, 'pos-bridge-bundle.cjs');
 const POS_BRIDGE_SOURCES = join(ROOT, 'src', 'pos-bridge');
 
-async function bundleForNode(entry: string, outfile: string, external: string[] = []): Promise<string> {
-  mkdirSync(dirname(outfile), { recursive: true });
-  await build({
+function nodeBundle(entry: string, outfile: string, external: string[] = []): BuildOptions {
+  return {
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -30,12 +29,34 @@ async function bundleForNode(entry: string, outfile: string, external: string[] 
     external,
     legalComments: 'none',
     logLevel: 'warning',
-  });
+  };
+}
+
+async function bundle(options: BuildOptions): Promise<string> {
+  const outfile = options.outfile!;
+  mkdirSync(dirname(outfile), { recursive: true });
+  await build(options);
   return outfile;
 }
 
+/** The modules that stay outside the bundles and are copied beside them with what they need. */
+export const OUTSIDE_BUNDLES = ['pdfkit'];
+
+/** Every bundle of the program, as built into `out`. */
+export function programBundles(out = DIST): BuildOptions[] {
+  return [
+    // Electron is the host itself, never bundled; playwright-core belongs to the Chromium host only and is never reached from here.
+    // pdfkit finds its own data files beside its package, which a bundle would lose: it stays a module of its own.
+    nodeBundle(join(ROOT, 'src', 'electron-main.ts'), join(out, 'electron-main.cjs'), ['electron', ...OUTSIDE_BUNDLES]),
+    // The draft PDFs' worker thread runs a script of its own beside the entry.
+    nodeBundle(join(ROOT, 'src', 'beleg-pdf', 'render-worker.ts'), join(out, 'beleg-pdf-worker.cjs'), OUTSIDE_BUNDLES),
+    bridgeBuildOptions(join(out, 'bridge.cjs')),
+    nodeBundle(join(POS_BRIDGE_SOURCES, 'main.ts'), join(out, 'pos-bridge-bundle.cjs')),
+  ];
+}
+
 export function buildPosBridgeScript(out = POS_BRIDGE_SCRIPT): Promise<string> {
-  return bundleForNode(join(POS_BRIDGE_SOURCES, 'main.ts'), out);
+  return bundle(nodeBundle(join(POS_BRIDGE_SOURCES, 'main.ts'), out));
 }
 
 /** Path of the bundled point-of-sale bridge, built first when missing or older than its sources. */
@@ -52,8 +73,6 @@ export async function ensurePosBridgeScript(out = POS_BRIDGE_SCRIPT): Promise<st
  * by Node's own resolution, and the package needs no node_modules of its own.
  */
 function copyRuntimeModules(root: string, out: string): void {
-  const target = join(out, 'node_modules');
-  rmSync(target, { recursive: true, force: true });
   const paths = runtimeModules(root);
   for (const path of paths) {
     // A nested copy comes along with the package it sits in.
@@ -64,16 +83,11 @@ function copyRuntimeModules(root: string, out: string): void {
 
 /** Everything `main` needs; returns the Electron entry. */
 export async function buildProgram(out = DIST): Promise<string> {
-  const entry = join(out, 'electron-main.cjs');
-  // Electron is the host itself, never bundled; playwright-core belongs to the Chromium host only and is never reached from here.
-  // pdfkit finds its own data files beside its package, which a bundle would lose: it stays a module of its own.
-  await bundleForNode(join(ROOT, 'src', 'electron-main.ts'), entry, ['electron', 'pdfkit']);
-  // The draft PDFs' worker thread runs a script of its own beside the entry.
-  await bundleForNode(join(ROOT, 'src', 'beleg-pdf', 'render-worker.ts'), join(out, 'beleg-pdf-worker.cjs'), ['pdfkit']);
-  await buildBridgeScript(join(out, 'bridge.cjs'));
-  await buildPosBridgeScript(join(out, 'pos-bridge-bundle.cjs'));
-  copyRuntimeModules('pdfkit', out);
-  return entry;
+  const bundles = programBundles(out);
+  for (const options of bundles) await bundle(options);
+  rmSync(join(out, 'node_modules'), { recursive: true, force: true });
+  for (const name of OUTSIDE_BUNDLES) copyRuntimeModules(name, out);
+  return bundles[0].outfile!;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,25 +1,29 @@
 // The page operation behind "belegPdf": a draft PDF of an invoice, quote or
 // construction quote, rendered here with the company logo from the local
-// mirror, stored in the private draft folder and opened in the PDF viewer.
-import { join } from 'node:path';
+// mirror, stored in the private draft folder `Kestrovan-PDF` and opened in
+// the PDF viewer.
+import { resolveInside } from '../platform/node/contained-path.js';
+import { writePrivateFile, type PrivateTempFolder } from '../platform/node/private-temp-folder.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { istFeld } from './beleg-daten.js';
-import { dateiName, dateiSchreiben, EntwurfOrdner } from './entwurf-ordner.js';
+import { dateiName } from './datei-name.js';
 import { lesbaresLogo } from './logo-pruefung.js';
 import type { Auftrag } from './renderer.js';
 
 const MAX_LOGO_BYTES = 3_000_000;
+/** Drafts are kept a day: long enough to print or mail one, short enough that none piles up. */
+const ALTER_MS = 86_400_000;
 
 export interface BelegPdfOptionen {
   schriftOrdner: string;
-  tempOrdner: string;
+  /** The private draft folder `Kestrovan-PDF` in the temporary folder. */
+  ordner: PrivateTempFolder;
   /** The company logo of the local mirror (PNG or JPEG bytes), or null. */
   logo: () => Promise<Uint8Array | null>;
   /** Opens a file with its default application; gives an error text, empty on success. */
   oeffnen: (pfad: string) => Promise<string>;
   /** Where drafts are rendered; by default here, with the renderer loaded on the first draft. */
   rendern?: (auftrag: Auftrag) => Promise<Buffer>;
-  uid?: number;
   jetzt?: () => number;
   log?: OperationsLog;
 }
@@ -32,11 +36,8 @@ function fehlerText(e: unknown): string {
 
 export class BelegPdf {
   private renderer: Promise<typeof import('./renderer.js')> | null = null;
-  private readonly ordner: EntwurfOrdner;
 
-  constructor(private readonly o: BelegPdfOptionen) {
-    this.ordner = new EntwurfOrdner({ tempOrdner: o.tempOrdner, uid: o.uid, jetzt: o.jetzt ?? Date.now });
-  }
+  constructor(private readonly o: BelegPdfOptionen) {}
 
   private async hier(auftrag: Auftrag): Promise<Buffer> {
     this.renderer ??= import('./renderer.js');
@@ -66,10 +67,10 @@ export class BelegPdf {
       const { facturX: _ohne, ...beleg } = doc;
       const auftrag: Auftrag = { firma, doc: beleg, bau: istFeld(bau) ? { ...bau, doc: beleg } : null, logo, schriftOrdner: this.o.schriftOrdner };
       const bytes = await (this.o.rendern ?? ((a: Auftrag) => this.hier(a)))(auftrag);
-      const ordner = this.ordner.ordner();
-      this.ordner.aufraeumen(ordner);
-      datei = join(ordner, dateiName(eingabe.name));
-      await dateiSchreiben(datei, bytes);
+      const ordner = await this.o.ordner.path();
+      await this.o.ordner.removeOlderThan(ordner, (this.o.jetzt ?? Date.now)() - ALTER_MS);
+      datei = resolveInside(ordner, dateiName(eingabe.name));
+      await writePrivateFile(datei, bytes);
     } catch (err) {
       return { ok: false, message: fehlerText(err) };
     }

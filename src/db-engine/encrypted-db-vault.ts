@@ -9,7 +9,8 @@ import { finished } from 'node:stream/promises';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { OperationsLog } from '../services/operations-log.js';
 import { PURPOSE } from './encrypted-json-store.js';
-import { SealedFileStream, WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomicSync } from './sealed-file.js';
+import { SealedFileStream, WriteFailureReporter, openSealedBytes, sealBytes } from './sealed-file.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 
 export interface CacheEntry {
   status: number;

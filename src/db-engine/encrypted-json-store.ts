@@ -2,7 +2,8 @@
 import { readFileSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
-import { WriteFailureReporter, openSealedBytes, sealBytes, writeFileAtomicSync } from './sealed-file.js';
+import { WriteFailureReporter, openSealedBytes, sealBytes } from './sealed-file.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 
 /** Purpose texts of the engine's sealed stores; each names its file's content. */
 export const PURPOSE = {

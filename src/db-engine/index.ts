@@ -2,4 +2,3 @@
 export { PureDatabaseEngine, type RejectedChange } from './engine.js';
 export { engineOperations } from './bridge.js';
 export { localOriginFromEnv, normaliseTarget, originsWith, type Target } from './targets.js';
-export { writeFileAtomicSync } from './sealed-file.js';

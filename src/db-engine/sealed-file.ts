@@ -1,11 +1,12 @@
 // The sealed file: "KSV4", 12-byte IV, 16-byte GCM tag, ciphertext. The small
 // JSON stores and the answer cache share this layout, so another implementation
 // holding the device key and the purpose text can read any of them.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createCipheriv, randomBytes, type CipherGCM } from 'node:crypto';
 import { open as openAsync, unlink as unlinkAsync, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { MAGIC, aesDecrypt, aesEncrypt, atomicReplaceFile } from '../vault/crypto-vault.js';
+import { atomicReplaceFile, syncFolderAsync, tempPathFor } from '../vault/atomic-file.js';
+import { MAGIC, aesDecrypt, aesEncrypt } from '../vault/crypto-vault.js';
 import type { OperationsLog } from '../services/operations-log.js';
 
 const SEALED_HEADER_BYTES = 32;
@@ -30,33 +31,6 @@ export function openSealedBytes(data: Uint8Array, key: Uint8Array, purpose: stri
     // Wrong key, wrong purpose or a changed byte: the caller treats it as "no value".
     return null;
   }
-}
-
-/** Temporary file beside the target, named after it and this process. */
-function tempPathFor(target: string, suffix = ''): string {
-  return `${target}.tmp-${process.pid}${suffix}`;
-}
-
-/**
- * Writes bytes so that a crash at any moment leaves either the old or the new
- * file: temporary file (owner-only), fsync, then rename over the target.
- * Without the fsync a power loss after the rename could leave an empty target.
- */
-export function writeFileAtomicSync(target: string, bytes: Uint8Array): void {
-  mkdirSync(dirname(target), { recursive: true });
-  const tmp = tempPathFor(target);
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    // A leftover temporary file of an earlier run with this pid keeps its old mode otherwise.
-    fchmodSync(fd, 0o600);
-    let off = 0;
-    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  atomicReplaceFile(tmp, target);
-  syncFolder(dirname(target));
 }
 
 /**
@@ -152,35 +126,6 @@ export class SealedFileStream {
     await this.handle.close().catch(() => undefined);
     // Nothing to remove, or not removable: the next write of the same name replaces it.
     await unlinkAsync(this.tmp).catch(() => undefined);
-  }
-}
-
-/** `syncFolder` off the event loop. */
-async function syncFolderAsync(folder: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  let handle: FileHandle | null = null;
-  try {
-    handle = await openAsync(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Some file systems refuse fsync on folders; the data itself is already on disk.
-  } finally {
-    // A read-only handle of a folder: closing it cannot lose data.
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-/** Makes the rename itself durable where the system allows fsync on a folder. */
-function syncFolder(folder: string): void {
-  if (process.platform === 'win32') return;
-  let fd: number | null = null;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Some file systems refuse fsync on folders; the data itself is already on disk.
-  } finally {
-    if (fd !== null) closeSync(fd);
   }
 }
 

@@ -4,9 +4,10 @@
 // means may be printed: its own pages, web and data addresses, and files in
 // its preview and draft-PDF folders; nothing is printed of a document that
 // did not load, and no step waits without end.
-import { lstatSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, isAbsolute } from 'node:path';
+import { lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative, isAbsolute, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { refuseLinksSync, resolveInside } from '../platform/node/contained-path.js';
 import type { AppWindow, Printers, WindowFacility } from '../platform/types.js';
 import type { DruckerZuweisung } from './gondrel-konfig.js';
 
@@ -42,28 +43,27 @@ export interface DirektdruckOptions {
 
 class DruckFehler extends Error {}
 
-function within(folder: string, file: string): boolean {
-  const r = relative(folder, file);
-  return r !== '' && !r.startsWith('..') && !isAbsolute(r);
-}
-
-/** A file: address of a regular file inside one of the folders (links resolved first). */
+/** A file: address of a regular file below one of the folders, with no link on the way. */
 function erlaubteDatei(url: URL, ordner: string[]): boolean {
+  let file: string;
   try {
-    const file = realpathSync(fileURLToPath(url));
-    if (!lstatSync(file).isFile()) return false;
-    return ordner.some((o) => {
-      try {
-        return within(realpathSync(o), file);
-      } catch {
-        // A folder that does not exist holds no file.
-        return false;
-      }
-    });
+    file = fileURLToPath(url);
   } catch {
-    // Not a local path, or no such file.
+    // Not a local path.
     return false;
   }
+  return ordner.some((o) => {
+    const rel = relative(o, file);
+    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return false;
+    try {
+      const path = resolveInside(o, rel);
+      refuseLinksSync(o, path);
+      return lstatSync(path).isFile();
+    } catch {
+      // Refused by the rule, or no such file.
+      return false;
+    }
+  });
 }
 
 /** The address to load for `url`, or null when it is not one the program prints. */

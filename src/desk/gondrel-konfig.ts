@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { writeFileAtomicSync } from '../db-engine/index.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 
 export const KONFIG_DATEI = 'gondrel-suite.json';
 const MAX_DATEI = 64 * 1024;

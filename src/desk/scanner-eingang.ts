@@ -10,7 +10,7 @@
 import { closeSync, constants, fstatSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, unlinkSync, type Stats } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
-import { entryInFolder } from '../platform/node/folder-entry.js';
+import { entryInFolder, resolveInside } from '../platform/node/contained-path.js';
 import { extractReceiptHeuristics, sanitizeArchiveFileName, type BelegDaten } from './beleg-heuristik.js';
 
 const ALLOWED_SCAN_EXT: ReadonlySet<string> = new Set(['.pdf', '.png', '.jpg', '.jpeg', '.webp', '.xml']);
@@ -277,7 +277,7 @@ export class ScannerEingang {
     const jetzt = this.o.jetzt();
     const name = sanitizeArchiveFileName({ originalName: d.name, vendor: a.vendor, number: a.number, date: a.date }, heute(jetzt));
     for (const kandidat of archivNamen(name, jetzt)) {
-      const ziel = join(archiv, kandidat);
+      const ziel = resolveInside(archiv, kandidat);
       if (!this.verschieben(d.pfad, ziel)) continue;
       this.ausstehende = this.ausstehende.filter((k) => k.fileName !== d.name);
       this.o.geaendert();

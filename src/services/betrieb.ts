@@ -42,6 +42,11 @@ const SECRET_NAME = new RegExp(SECRET_WORDS, 'i');
 const HEADER_COLON = /\b(authorization|proxy-authorization|set-cookie|cookie|x-api-key|api-key)([ \t]*:[ \t]*)[^\r\n]+/gi;
 const BEARER = /\b(bearer)[ \t]+[^\s"',;]+/gi;
 const JSON_MEMBER = /"([^"\\\r\n]{1,100})"(\s*:\s*)(?:"(?:[^"\\]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
+/**
+ * The same members once more inside a JSON text that is itself a string value (an answer body
+ * kept in an object that is logged): their quotes stand escaped, `\"token\": \"…\"`.
+ */
+const ESCAPED_JSON_MEMBER = /\\"([^"\\\r\n]{1,100})\\"(\s*:\s*)(?:\\"(?:[^"\\]|\\[^"])*\\"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
 /** Header and payload of a JSON Web Token (base64url of `{"`), with or without its signature. */
 const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}(?:\.[A-Za-z0-9_-]*)?/g;
 const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
@@ -73,6 +78,7 @@ export function bereinigen(wert: unknown): string {
   text = text.replace(HEADER_COLON, (_m, name: string, sep: string) => `${name}${sep}…`);
   text = text.replace(BEARER, (_m, word: string) => `${word} …`);
   text = text.replace(JSON_MEMBER, (m, name: string, sep: string) => (SECRET_NAME.test(name) ? `"${name}"${sep}"…"` : m));
+  text = text.replace(ESCAPED_JSON_MEMBER, (m, name: string, sep: string) => (SECRET_NAME.test(name) ? `\\"${name}\\"${sep}\\"…\\"` : m));
   text = text.replace(WORD_EQUALS, (_m, word: string) => `${word}=…`);
   text = text.replace(JWT, '…');
   text = text.replace(EMAIL, '…@…');

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
-import { writeFileAtomicSync } from '../db-engine/index.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 import type { OperationsLog } from './operations-log.js';
 import { bringToFront } from '../shell/hauptfenster.js';
 import type { AppWindow, ButtonNotificationOptions, NotificationOptions, Notifications, OsName } from '../platform/types.js';

@@ -1,9 +1,9 @@
 // Window workspaces: named arrangements of the program's windows in
 // `arbeitsbereiche.json`, and the pure rules that turn a window into a saved
 // entry and a saved rectangle back into one on an existing display.
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Rect } from '../platform/types.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 
 export const MAX_BEREICHE = 9;
 const MAX_FENSTER = 12;
@@ -233,17 +233,6 @@ export class Arbeitsbereiche {
 
   /** Whole file, owner-only, through a temporary file that is on the disk before it replaces the old one. */
   private schreiben(bereiche: Arbeitsbereich[]): void {
-    mkdirSync(dirname(this.datei), { recursive: true, mode: 0o700 });
-    const tmp = `${this.datei}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      // The mode above applies only to a new file; a leftover temporary one may be wider.
-      fchmodSync(fd, 0o600);
-      writeSync(fd, JSON.stringify({ version: 1, bereiche }));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.datei);
+    writeFileAtomicSync(this.datei, JSON.stringify({ version: 1, bereiche }));
   }
 }

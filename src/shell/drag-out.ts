@@ -2,9 +2,9 @@
 // prepares the file while the user points at it, and the drag starts from the
 // prepared file once the user begins to drag.
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
 import { apiFilePath, INVALID_FILE_PATH } from './api-file-path.js';
 import { dragSafeFileName } from './file-names.js';
+import { containedPath, resolveInside } from '../platform/node/contained-path.js';
 import { writePrivateFile, type PrivateTempFolder } from '../platform/node/private-temp-folder.js';
 import type { AppWindow } from '../platform/types.js';
 
@@ -39,7 +39,7 @@ export class DragOut {
     if (!path) return { ok: false, message: INVALID_FILE_PATH };
     try {
       const bytes = await this.d.download(path);
-      const filePath = join(await this.d.folder.path(), dragSafeFileName(fileName, 'Kestrovan-Dokument.pdf'));
+      const filePath = resolveInside(await this.d.folder.path(), dragSafeFileName(fileName, 'Kestrovan-Dokument.pdf'));
       await writePrivateFile(filePath, bytes);
       // Another document of the same name replaced its file: that one must never drag this content.
       for (const [other, file] of this.prepared) if (file === filePath && other !== path) this.prepared.delete(other);
@@ -57,8 +57,9 @@ export class DragOut {
     const path = apiFilePath(apiPath);
     let file = path ? this.prepared.get(path) : undefined;
     if (!file || !(await isRegularFile(file))) {
-      const own = join(await this.d.programFolder(), dragSafeFileName(fileName, 'Kestrovan-Datei'));
-      file = (await isRegularFile(own)) ? own : undefined;
+      // A name the rule refuses (a link in the way, say) is no file of the program's folder: nothing to drag.
+      const own = await containedPath(await this.d.programFolder(), dragSafeFileName(fileName, 'Kestrovan-Datei')).catch(() => null);
+      file = own && (await isRegularFile(own)) ? own : undefined;
     }
     if (file && !win.isDestroyed()) win.startFileDrag(file, this.d.iconPath);
   }

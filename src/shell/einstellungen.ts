@@ -1,8 +1,9 @@
 // The shell's small settings file and the device identifier.
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { normaliseTarget, type Target } from '../db-engine/index.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 
 /** One JSON object; keys the shell does not know are carried along unchanged. */
 export interface WindowState {
@@ -25,7 +26,7 @@ export class Einstellungen {
   readonly datei: string;
 
   constructor(
-    private readonly userData: string,
+    userData: string,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.datei = join(userData, SETTINGS_FILE);
@@ -48,14 +49,15 @@ export class Einstellungen {
     return parsed as WindowState;
   }
 
-  /** Overlays the change and writes the whole file; on a write failure the record read afresh. */
+  /**
+   * Overlays the change and writes the whole file (temporary file, fsync,
+   * rename: a crash never leaves half a file, which would cost every
+   * setting); on a write failure the record read afresh.
+   */
   saveWindowState(change: Partial<WindowState>): WindowState {
     const next = { ...this.loadWindowState(), ...change };
     try {
-      mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-      writeFileSync(this.datei, JSON.stringify(next, null, 2), { mode: 0o600 });
-      // The mode above applies only to a new file; an older one may have been wider.
-      chmodSync(this.datei, 0o600);
+      writeFileAtomicSync(this.datei, JSON.stringify(next, null, 2));
       return next;
     } catch {
       return this.loadWindowState();
@@ -100,8 +102,7 @@ export function geraeteIdLesen(folder: string): string {
   }
   const id = randomUUID();
   try {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(file, id, { mode: 0o600 });
+    writeFileAtomicSync(file, id);
   } catch {
     // Not writable: the identifier holds for this run only.
   }

@@ -7,6 +7,7 @@ import { apiFilePath, INVALID_FILE_PATH } from './api-file-path.js';
 import { executableExtension, refusedType } from './executable-types.js';
 import { safeFileName } from './file-names.js';
 import { htmlToPdf } from './html-pdf.js';
+import { resolveInside } from '../platform/node/contained-path.js';
 import { writePrivateFile, type PrivateTempFolder } from '../platform/node/private-temp-folder.js';
 import type { AppPaths, AppWindow, Dialogs, Shell, WindowFacility } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -75,7 +76,7 @@ export class Export {
     const ext = executableExtension(name);
     if (ext) throw new Error(refusedType(ext));
     const bytes = await this.download(apiPath);
-    const filePath = join(await this.d.previews.path(), `${(this.d.now ?? Date.now)()}-${name}`);
+    const filePath = resolveInside(await this.d.previews.path(), `${(this.d.now ?? Date.now)()}-${name}`);
     await writePrivateFile(filePath, bytes);
     const error = await this.d.shell.openPath(filePath);
     if (error) throw new Error(error);

@@ -2,7 +2,7 @@
 // rules: the save dialogs' name changes only the characters no system takes
 // in a name; the name of a file the program writes itself (drag-out, live
 // editing) keeps only a small set of characters.
-import { isReservedDeviceName } from '../platform/node/inside-folder.js';
+import { isReservedDeviceName } from '../platform/node/contained-path.js';
 
 const FORBIDDEN_IN_NAMES = /[\\/:*?"<>|]/g;
 // Control characters, and the direction marks that make "Rechnung\u202Efdp.exe" read as "Rechnungexe.pdf".

@@ -10,6 +10,7 @@ import { apiFilePath, INVALID_FILE_PATH } from './api-file-path.js';
 import { executableExtension, refusedType } from './executable-types.js';
 import { dragSafeFileName } from './file-names.js';
 import { BRIDGE_EVENTS } from '../bridge/events.js';
+import { collisionKey, refuseLinks, resolveInside } from '../platform/node/contained-path.js';
 import { writePrivateFile } from '../platform/node/private-temp-folder.js';
 import type { Shell } from '../platform/types.js';
 import { guessMime } from '../vault/mime.js';
@@ -60,11 +61,6 @@ interface Edited {
   lastReported: number;
   timer: NodeJS.Timeout | null;
   meta: Omit<LiveGespeichert, 'base64' | 'size' | 'updatedAt'>;
-}
-
-/** Names compared as a system that ignores case and Unicode form would. */
-function sameNameKey(path: string): string {
-  return path.normalize('NFC').toLowerCase();
 }
 
 /** The bytes of a file up to `limit`; null when it holds more. */
@@ -121,7 +117,7 @@ export class LiveEdit {
           mime: a.mime || guessMime(fileName),
         },
       });
-      this.holders.set(sameNameKey(filePath), apiPath);
+      this.holders.set(collisionKey(filePath), apiPath);
       this.watchFolder(join(filePath, '..'));
       const error = await this.d.shell.openPath(filePath);
       return error ? { ok: false, message: error } : { ok: true, filePath };
@@ -134,15 +130,20 @@ export class LiveEdit {
    * Where a document is edited: under its name in the live-edit folder, or,
    * when another document holds that name, in a folder of its own named by
    * its API path, so that a save is never reported for the wrong document.
+   * Nothing is written through a link in that folder.
    */
   private async placeFor(apiPath: string, fileName: string): Promise<string> {
     const folder = await this.d.folder();
-    const plain = join(folder, fileName);
-    const holder = this.holders.get(sameNameKey(plain));
-    if (holder === undefined || holder === apiPath) return plain;
-    const own = join(folder, createHash('sha256').update(apiPath).digest('hex').slice(0, 12));
+    const plain = resolveInside(folder, fileName);
+    const holder = this.holders.get(collisionKey(plain));
+    if (holder === undefined || holder === apiPath) {
+      await refuseLinks(folder, join(plain, '..'));
+      return plain;
+    }
+    const own = resolveInside(folder, createHash('sha256').update(apiPath).digest('hex').slice(0, 12));
+    await refuseLinks(folder, own);
     await fs.mkdir(own, { recursive: true });
-    return join(own, fileName);
+    return resolveInside(own, fileName);
   }
 
   private watchFolder(dir: string): void {

@@ -2,9 +2,9 @@
 // folder) and the Downloads folder as the pages see them: a short listing and
 // opening one entry, never anything outside the folder.
 import { promises as fs } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import { executableExtension } from './executable-types.js';
-import { pathInside } from '../platform/node/inside-folder.js';
+import { containedPath, ContainmentError, entryInFolder } from '../platform/node/contained-path.js';
 import type { AppPaths, Shell } from '../platform/types.js';
 
 const MOST_LISTED = 150;
@@ -69,15 +69,22 @@ export class LocalFolders {
   }
 
   /**
-   * Opens an entry (only the last component of the name counts) with its
-   * default application, or shows it in the file manager. A file the system
-   * would run is only ever shown.
+   * Opens an entry (only the last component of the name counts; an empty
+   * one is the folder itself) with its default application, or shows it in
+   * the file manager. A link is neither opened nor shown, and a file the
+   * system would run is only ever shown.
    */
   async open(key: string, name: string, reveal: boolean): Promise<boolean> {
     const dir = await this.resolve(key);
-    const last = name.split(/[\\/]/).pop() ?? '';
-    const target = pathInside(dir, last);
-    if (!target) return false;
+    const entry = /[\\/]$/.test(name) || name === '' ? dir : entryInFolder(dir, name);
+    if (!entry) return false;
+    let target: string;
+    try {
+      target = await containedPath(dir, relative(dir, entry));
+    } catch (err) {
+      if (err instanceof ContainmentError) return false;
+      throw err;
+    }
     if (reveal) {
       this.d.shell.showItemInFolder(target);
       return true;

@@ -119,6 +119,23 @@ const SEITEN_KOPF = {
   Connection: 'close',
 } as const;
 
+/**
+ * Whether a request can be the browser's return: the top-level navigation
+ * that the back-end's redirect starts, to this receiver by its loopback name.
+ * Any page may send requests to 127.0.0.1, and a page behind a rebinding name
+ * could read the answer; neither a fetch, an image, a frame nor a foreign Host
+ * may count as a return, even with the right state. Browsers mark their
+ * requests with `Sec-Fetch-Site`; clients outside a browser (Node's fetch sends
+ * a mode but no site) are judged by the state alone.
+ */
+function alsRueckkehr(req: IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = (req.headers.host ?? '').toLowerCase();
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+  if (req.headers['sec-fetch-site'] === undefined) return true;
+  return req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+}
+
 export function starteBrowserAnmeldung(start: BrowserAnmeldungStart): LaufendeBrowserAnmeldung {
   const paar = neuesSchluesselpaar();
   const zeitMs = start.zeitMs ?? STANDARD_ZEIT_MS;
@@ -188,7 +205,7 @@ export function starteBrowserAnmeldung(start: BrowserAnmeldungStart): LaufendeBr
     }
     const code = url.searchParams.get('code') ?? '';
     const state = url.searchParams.get('state') ?? '';
-    if (fertig || code === '' || code.length > MAX_CODE_LAENGE || !gleicherState(state, paar.state)) {
+    if (fertig || !alsRueckkehr(req) || code === '' || code.length > MAX_CODE_LAENGE || !gleicherState(state, paar.state)) {
       seite(res, 400, 'Anmeldung nicht zuzuordnen', 'Diese Rückmeldung passt zu keiner laufenden Anmeldung. Bitte im Programm neu starten.');
       return;
     }

@@ -7,7 +7,8 @@
 // damaged on disk) stays for support instead of losing the user's keys.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openSealedBytes, sealBytes, writeFileAtomicSync } from '../db-engine/sealed-file.js';
+import { openSealedBytes, sealBytes } from '../db-engine/sealed-file.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
 import type { OperationsLog } from '../services/operations-log.js';
 import { setAside } from '../vault/crypto-vault.js';
 import { b64uDecode, type P256PrivateJwk } from './webauthn-kodierung.js';

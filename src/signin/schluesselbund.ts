@@ -5,10 +5,11 @@
 // holds only the entries' descriptions and the sealed copies.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
-import { atomicReplaceFile, setAside } from '../vault/crypto-vault.js';
+import { writeFileAtomicSync } from '../vault/atomic-file.js';
+import { setAside } from '../vault/crypto-vault.js';
 import type { OsName, SecureStorage, Shell } from '../platform/types.js';
 
 export const INDEX_DATEI = 'keychain-index.json';
@@ -463,24 +464,6 @@ export class Schluesselbund {
       const abgelegt = setAside(this.indexPfad);
       this.log?.fehler('schluesselbund', 'keychain-index.json war keine lesbare Liste und wurde beiseitegelegt', { abgelegtAls: abgelegt });
     }
-    const temp = `${this.indexPfad}.tmp`;
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      try {
-        // The mode of an existing temporary file is not changed by open.
-        fchmodSync(fd, 0o600);
-        const bytes = Buffer.from(JSON.stringify(eintraege, null, 2), 'utf8');
-        for (let off = 0; off < bytes.length; ) off += writeSync(fd, bytes, off);
-        // On the disk before the rename: otherwise a power loss could leave an empty index.
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      atomicReplaceFile(temp, this.indexPfad);
-    } catch (err) {
-      // A half-written temporary file is worth nothing; the index itself is unchanged.
-      rmSync(temp, { force: true });
-      throw err;
-    }
+    writeFileAtomicSync(this.indexPfad, JSON.stringify(eintraege, null, 2));
   }
 }

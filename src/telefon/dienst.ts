@@ -4,10 +4,11 @@
 // to every window and speech to the main window, and takes the microphone
 // frames of the main window's page.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
+import { writeFileAtomic } from '../vault/atomic-file.js';
 import { STANDARD_SERVER, TarnelTelefon, type AnrufStatus, type TelefonOptionen, type TelefonStatus } from './telefon.js';
 
 const DATEI = 'telefon.json';
@@ -196,10 +197,8 @@ export class TelefonDienst {
       anzeigeName: (text(eingabe.anzeigeName) ?? jetzt.anzeigeName).trim().slice(0, 40),
       kennwort,
     };
-    await mkdir(this.ordner, { recursive: true });
-    const tmp = `${this.pfad}.tmp`;
-    await writeFile(tmp, JSON.stringify(datei), { mode: 0o600 });
-    await rename(tmp, this.pfad);
+    await mkdir(this.ordner, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.pfad, JSON.stringify(datei));
     await this.neuStartenJetzt();
     return this.sicht();
   }

@@ -4,6 +4,7 @@
 // Pure code: no I/O; the time is passed in.
 
 import { createHash } from 'node:crypto';
+import { collisionKey, isCanonicalInside } from '../platform/node/contained-path.js';
 
 export interface ManifestDatei {
   sha256: string;
@@ -40,14 +41,15 @@ function istObjekt(wert: unknown): wert is Record<string, unknown> {
 }
 
 /**
- * A page path that can only ever name a file inside the vault: absolute, no
- * host part ("//"), nothing a URL or file system would read differently
- * (backslash, query, fragment, NUL), no "." or ".." segment.
+ * A page path that can only ever name a file inside the vault: "/" and then
+ * a path the program's containment rule takes as it stands (no empty, "." or
+ * ".." segment, no backslash, no control character, no name past 255 bytes),
+ * and nothing a URL would read differently (query, fragment). Windows names
+ * are no matter here: page paths never become files.
  */
 export function pfadGueltig(pfad: string): boolean {
-  if (!pfad.startsWith('/') || pfad.startsWith('//')) return false;
-  if (/[\\?#\0]/.test(pfad)) return false;
-  return !pfad.split('/').some((segment) => segment === '.' || segment === '..');
+  if (!pfad.startsWith('/') || /[?#]/.test(pfad)) return false;
+  return isCanonicalInside(pfad.slice(1), { windowsNames: false });
 }
 
 /** Gives the first reason the manifest cannot be used, or nothing. */
@@ -59,11 +61,11 @@ export function manifestFehler(manifest: unknown): string | undefined {
   if (!istObjekt(files)) return 'Im Update-Manifest fehlt die Dateiliste.';
   const pfade = Object.keys(files);
   if (pfade.length === 0) return 'Die Dateiliste im Update-Manifest ist leer.';
-  // Two paths that differ only in letter case would land on one file on
-  // case-insensitive systems and let one entry shadow the other.
+  // Two paths that differ only in letter case or Unicode form would land on
+  // one file on case-insensitive systems and let one entry shadow the other.
   const gesehen = new Set<string>();
   for (const pfad of pfade) {
-    const klein = pfad.toLowerCase();
+    const klein = collisionKey(pfad);
     if (!pfadGueltig(pfad) || gesehen.has(klein)) return `Ein Dateipfad im Update-Manifest ist ungültig: ${pfad.slice(0, 100)}`;
     gesehen.add(klein);
     const datei = files[pfad];

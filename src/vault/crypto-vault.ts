@@ -1,12 +1,10 @@
 // KSV4: the program's sealing primitives, the encrypted container and the device key.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import {
-  closeSync, copyFileSync, existsSync, fchmodSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import { BUNDLE_KEY_FRAGMENT_A, BUNDLE_KEY_FRAGMENT_B, BUNDLE_KEY_PEPPER } from '../build-settings.js';
+import { atomicReplaceFile, syncFolder, tempPathFor, writeAllSync, writeFileAtomicSync } from './atomic-file.js';
 import { extensionAsWritten, guessMime } from './mime.js';
 import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -53,24 +51,6 @@ export function deriveBundleKey(salt: Uint8Array): Buffer {
   for (let i = 0; i < 16; i++) mask[i] = BUNDLE_KEY_FRAGMENT_A[i] ^ BUNDLE_KEY_FRAGMENT_B[15 - i];
   const password = Buffer.concat([mask, Buffer.from(BUNDLE_KEY_PEPPER, 'utf8')]);
   return scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 });
-}
-
-const COPY_INSTEAD_OF_RENAME = new Set(['EPERM', 'EACCES', 'EBUSY', 'EXDEV']);
-
-/** Moves a finished temporary file over the target; copies where the system refuses the rename. */
-export function atomicReplaceFile(tempPath: string, targetPath: string): void {
-  try {
-    renameSync(tempPath, targetPath);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (!code || !COPY_INSTEAD_OF_RENAME.has(code)) throw err;
-    copyFileSync(tempPath, targetPath);
-    try {
-      unlinkSync(tempPath);
-    } catch {
-      // The target already holds the new content; a leftover temporary file loses nothing.
-    }
-  }
 }
 
 // ------------------------------------------------------------------ container
@@ -129,11 +109,6 @@ function entriesInOrder(entries: VaultEntries): [string, VaultEntryInput][] {
   return entries instanceof Map ? [...entries] : Object.entries(entries);
 }
 
-function writeAll(fd: number, bytes: Uint8Array): void {
-  let done = 0;
-  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-}
-
 /**
  * Writes a whole container to a temporary file beside the target and moves it
  * over the target at the end, so a failure midway leaves the old file as it was.
@@ -180,17 +155,20 @@ export function writeVaultFile(
   const header = Buffer.concat([MAGIC, salt, sealedIndex.iv, sealedIndex.tag, length, sealedIndex.ciphertext]);
 
   mkdirSync(dirname(targetPath), { recursive: true });
-  const tempPath = `${targetPath}.tmp-${process.pid}`;
+  const tempPath = tempPathFor(targetPath);
   const fd = openSync(tempPath, 'w', 0o600);
   try {
     // A leftover temporary file of an earlier run may carry wider permissions.
     fchmodSync(fd, 0o600);
-    writeAll(fd, header);
-    for (const ciphertext of ciphertexts) writeAll(fd, ciphertext);
+    writeAllSync(fd, header);
+    for (const ciphertext of ciphertexts) writeAllSync(fd, ciphertext);
+    // On the disk before the rename: a power loss must not leave an empty container in the old one's place.
+    fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
   atomicReplaceFile(tempPath, targetPath);
+  syncFolder(dirname(targetPath));
   return { count: ciphertexts.length, meta };
 }
 
@@ -409,15 +387,7 @@ export function setAside(path: string): string {
 }
 
 function writeKeyFile(keyPath: string, content: Record<string, string>): void {
-  const tempPath = `${keyPath}.tmp-${process.pid}`;
-  const fd = openSync(tempPath, 'w', 0o600);
-  try {
-    fchmodSync(fd, 0o600);
-    writeAll(fd, Buffer.from(JSON.stringify(content), 'utf8'));
-  } finally {
-    closeSync(fd);
-  }
-  atomicReplaceFile(tempPath, keyPath);
+  writeFileAtomicSync(keyPath, JSON.stringify(content));
 }
 
 /**

@@ -40,11 +40,21 @@ function asEngineAnswer(res: Response): Response {
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
-function notFound(): Response {
-  return new Response('Nicht im lokalen Programm-Tresor gefunden', {
-    status: 404,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+/** A refusal or failure of the handler itself: a plain text that no frame may run or read as a page. */
+function plainAnswer(status: number, text: string): Response {
+  return new Response(text, {
+    status,
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'Content-Security-Policy': 'sandbox',
+      'X-Content-Type-Options': 'nosniff',
+    },
   });
+}
+
+function notFound(): Response {
+  return plainAnswer(404, 'Nicht im lokalen Programm-Tresor gefunden');
 }
 
 export function createSchemeHandler({ vault, api, log }: SchemeHandlerDeps): SchemeHandler {
@@ -74,10 +84,7 @@ export function createSchemeHandler({ vault, api, log }: SchemeHandlerDeps): Sch
     } catch (err) {
       log?.fehler('seiten-tresor', err, { pfad: path });
       const message = err instanceof Error && err.message ? err.message : 'Unbekannt';
-      return new Response(`Tresor-Fehler: ${message}`, {
-        status: 500,
-        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
-      });
+      return plainAnswer(500, `Tresor-Fehler: ${message}`);
     }
   };
 }

@@ -7,20 +7,20 @@ import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { BelegPdf, type BelegPdfOptionen } from '../../src/beleg-pdf/beleg-pdf.js';
 import { lesbaresLogo } from '../../src/beleg-pdf/logo-pruefung.js';
+import { PrivateTempFolder } from '../../src/platform/node/private-temp-folder.js';
 import { FIRMA, bauAngebot, jpeg, png, rechnung } from '../fixtures/belege.js';
 
 const SCHRIFTEN = join(__dirname, '..', '..', 'assets', 'fonts');
 const uid = process.getuid!();
 
-function handler(mehr: Partial<BelegPdfOptionen> = {}) {
+function handler({ uid: alsUid = uid, ...mehr }: Partial<BelegPdfOptionen> & { uid?: number } = {}) {
   const temp = mkdtempSync(join(tmpdir(), 'ks-beleg-'));
   const geoeffnet: string[] = [];
   const h = new BelegPdf({
     schriftOrdner: SCHRIFTEN,
-    tempOrdner: temp,
+    ordner: new PrivateTempFolder({ temp, name: 'Kestrovan-PDF', uid: alsUid }),
     logo: async () => null,
     oeffnen: async (pfad) => (geoeffnet.push(pfad), ''),
-    uid,
     ...mehr,
   });
   return { h, temp, geoeffnet, ordner: join(temp, 'Kestrovan-PDF') };

@@ -1,7 +1,7 @@
 // Number, money and date formats, position numbers, file names and the tax table.
 import { describe, expect, it } from 'vitest';
 import { belegAus } from '../../src/beleg-pdf/beleg-daten.js';
-import { dateiName } from '../../src/beleg-pdf/entwurf-ordner.js';
+import { dateiName } from '../../src/beleg-pdf/datei-name.js';
 import { betrag, datumLang, geldKlassisch, geldModern, menge, prozent, prozentZweistellig, runden } from '../../src/beleg-pdf/formate.js';
 import { positionsNummern } from '../../src/beleg-pdf/gemeinsam.js';
 import { STEUERFAELLE } from '../../src/beleg-pdf/steuerfaelle.js';

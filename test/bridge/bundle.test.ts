@@ -74,6 +74,17 @@ describe('bundled bridge script', () => {
     expect([...fake.exposed.keys()]).toEqual([]);
   });
 
+  it('puts only its two objects on the page, whose members are the bridge\'s own functions and values, never an Electron object', () => {
+    const fake = fakeElectron();
+    load(fake);
+    expect([...fake.exposed.keys()].sort()).toEqual(['kestrovanDesktop', 'ksTarnel']);
+    const electronObjects = new Set<unknown>([fake.electron, fake.electron.ipcRenderer, fake.electron.contextBridge, ...Object.values(fake.electron.ipcRenderer)]);
+    const below = (v: unknown): unknown[] => (v && typeof v === 'object' ? Object.values(v).flatMap((m) => [m, ...below(m)]) : []);
+    const members = [...fake.exposed.values()].flatMap(below);
+    expect(members.length).toBeGreaterThan(50);
+    expect(members.filter((m) => electronObjects.has(m))).toEqual([]);
+  });
+
   it('asks for nothing but electron', () => {
     const fake = fakeElectron();
     expect(() => load(fake)).not.toThrow();

@@ -1,16 +1,19 @@
 // The desk suite inside the whole program on the simulated host: its
 // operations on the bridge, the quit warning, the main window's close guard.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { BRIDGE_EVENTS } from '../../src/bridge/events.js';
 import { BridgeTable } from '../../src/bridge/table.js';
 import { deskOperations } from '../../src/desk/bridge.js';
+import { NICHT_ERLAUBT } from '../../src/desk/direktdruck.js';
 import { Programm } from '../../src/main.js';
 import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
 import type { OsName } from '../../src/platform/types.js';
 import { packPages } from '../../tools/pack-pages/index.js';
+import { FIRMA, rechnung } from '../fixtures/belege.js';
 
 let assets = '';
 beforeAll(() => {
@@ -156,4 +159,33 @@ describe('desk operations while the suite is not running', () => {
   ])('%s gives its fixed answer', async (operation, argument, answer) => {
     expect(await table.invoke(operation, argument, sender)).toEqual(answer);
   });
+});
+
+describe('silent printing of the program’s own files', () => {
+  it('prints a draft PDF from the fallback folder a planted link forced, and nothing from the link’s target', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'ks-user-'));
+    const temp = mkdtempSync(join(tmpdir(), 'ks-temp-'));
+    const fremd = mkdtempSync(join(tmpdir(), 'ks-fremd-'));
+    writeFileSync(join(fremd, 'untergeschoben.pdf'), '%PDF-1.4');
+    // Another user's link under the draft folder's name: the program writes its drafts elsewhere.
+    symlinkSync(fremd, join(temp, 'Kestrovan-PDF'));
+    if (!existsSync(join(assets, 'fonts'))) symlinkSync(join(__dirname, '..', '..', 'assets', 'fonts'), join(assets, 'fonts'));
+    const platform = createSimulatedPlatform({ userData, assets, temp });
+    platform.printers.printers = [{ name: 'Buero', displayName: 'Büro', description: '', isDefault: true, status: 3 }];
+    const programm = new Programm({ platform, env: {}, stdout: () => undefined, origins: { live: 'http://127.0.0.1:9', local: 'http://127.0.0.1:9' }, webhookPort: 0 });
+    programm.start();
+    platform.app.becomeReady();
+    await programm.whenRunning();
+    running.push({ platform, programm });
+    const win = platform.windows.all()[0];
+
+    const entwurf = (await win.invoke('abgleich.belegPdf', { firma: FIRMA, doc: rechnung(), name: 'R-1' })) as { ok: boolean; datei: string };
+    expect(entwurf).toMatchObject({ ok: true });
+    expect(entwurf.datei.startsWith(join(temp, 'Kestrovan-PDF-'))).toBe(true);
+    expect(await win.invoke('stillerDirektdruck', { url: pathToFileURL(entwurf.datei).href })).toMatchObject({ ok: true });
+    expect(await win.invoke('stillerDirektdruck', { url: pathToFileURL(join(temp, 'Kestrovan-PDF', 'untergeschoben.pdf')).href })).toEqual({
+      ok: false,
+      message: NICHT_ERLAUBT,
+    });
+  }, 30_000);
 });

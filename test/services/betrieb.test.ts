@@ -31,6 +31,7 @@ describe('bereinigen', () => {
     ['a JSON Web Token', 'token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.c2lnbmF0dXJl im Text', 'token … im Text'],
     ['a JSON Web Token cut short', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM', '…'],
     ['a question without an address', 'Soll ich fortfahren? Ja', 'Soll ich fortfahren? Ja'],
+    ['JSON text inside a JSON string', '{"body":"{\\"token\\":\\"t1\\",\\"name\\":\\"Anna\\"}"}', '{"body":"{\\"token\\":\\"…\\",\\"name\\":\\"Anna\\"}"}'],
   ])('%s', (_name, input, expected) => {
     expect(bereinigen(input)).toBe(expected);
   });
@@ -60,6 +61,32 @@ describe('Betrieb', () => {
     expect(rec).toMatchObject({ zeit: '2026-01-02T03:04:05.006Z', art: 'escl', version: '1.2.3', system: 'linux x64', zahl: '7', leer: '' });
     expect(rec.meldung).toMatch(/^TypeError: kaputt https:\/\/a\.de\/x\?…\n/);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('keeps every secret out of the written log, wherever in a failure it stands', () => {
+    const secrets: [string, string][] = [
+      ['cookie header', 'Cookie: ks_session=c00k1e-w3rt'],
+      ['set-cookie line', 'Set-Cookie: ks_session=s3t-c00k1e; HttpOnly'],
+      ['authorization header', 'Authorization: Bearer t0k3n-h34d3r'],
+      ['token in a query', 'https://erp.example.de/api/x?token=qu3ry-t0k3n&seite=2'],
+      ['token in JSON', '{"accessToken":"js0n-t0k3n","name":"Anna"}'],
+      ['password pair', 'passwort=k3nnw0rt-pa1r'],
+      ['password in JSON', '{"password":"k3nnw0rt-js0n"}'],
+      ['e-mail address', 'anna.brandner@holzbau-brandner.de'],
+    ];
+    const values = ['c00k1e-w3rt', 's3t-c00k1e', 't0k3n-h34d3r', 'qu3ry-t0k3n', 'js0n-t0k3n', 'k3nnw0rt-pa1r', 'k3nnw0rt-js0n', 'anna.brandner', 'holzbau-brandner.de'];
+    const dir = tmp();
+    const log = new Betrieb({ userData: dir, version: '1' });
+    for (const [name, secret] of secrets) {
+      // As the message of an error, as a text, inside an object, and as an extra field.
+      log.fehler(name, new Error(`Anfrage fehlgeschlagen: ${secret}`));
+      log.fehler(name, `Anfrage fehlgeschlagen: ${secret}`);
+      log.fehler(name, { anfrage: secret, headers: { cookie: secret } });
+      log.fehler(name, 'x', { kontext: secret });
+    }
+    const written = readFileSync(join(dir, 'logs', 'fehler.log'), 'utf8');
+    expect(written.split('\n').filter(Boolean)).toHaveLength(secrets.length * 4);
+    expect(values.filter((v) => written.includes(v))).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // The workspaces store over a real file, and its two pure rules: the route of
 // a window and a saved rectangle on the displays there are now.
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Arbeitsbereiche, aufBildschirm, MAX_BEREICHE, seiteAusUrl, type OffenesFenster } from '../../src/shell/arbeitsbereiche.js';
 import type { Rect } from '../../src/platform/types.js';
@@ -79,7 +79,7 @@ describe('Arbeitsbereiche', () => {
     });
     expect(readFileSync(datei, 'utf8')).toBe(JSON.stringify({ version: 1, bereiche: [saved] }));
     expect(statSync(datei).mode & 0o777).toBe(0o600);
-    expect(existsSync(`${datei}.tmp`)).toBe(false);
+    expect(readdirSync(dirname(datei)).filter((n) => n.includes('.tmp'))).toEqual([]);
   });
 
   it('keeps a name of 60 characters as its first 40, and at most 12 windows', () => {

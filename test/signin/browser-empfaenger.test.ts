@@ -1,4 +1,5 @@
 // The PKCE pair and the loopback receiver of the browser sign-in, on real sockets.
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -66,9 +67,29 @@ async function aufbauen(
   return { versuch, adresse, rueckgabe: `http://127.0.0.1:${adresse.searchParams.get('port')}/rueckgabe`, eingeloest };
 }
 
-async function holen(url: string, init?: RequestInit): Promise<{ status: number; text: string; headers: Headers }> {
-  const res = await fetch(url, init);
-  return { status: res.status, text: await res.text(), headers: res.headers };
+/** The fetch metadata a browser sends with a request of the given kind. */
+function seite(site: string, mode: string, dest: string): Record<string, string> {
+  return { 'sec-fetch-site': site, 'sec-fetch-mode': mode, 'sec-fetch-dest': dest };
+}
+
+/** A request over node:http, so that Host is what the case says ("PORT" stands for the receiver's port). */
+function holen(url: string, init: { method?: string; headers?: Record<string, string> } = {}): Promise<{ status: number; text: string; headers: Headers }> {
+  const u = new URL(url);
+  const headers = { host: u.host, ...init.headers };
+  headers.host = headers.host.replace('PORT', u.port);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method: init.method ?? 'GET', headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: h });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 async function nichtsHoertZu(url: string): Promise<void> {
@@ -96,7 +117,7 @@ describe('loopback receiver', () => {
     const state = a.adresse.searchParams.get('state')!;
     const fremd = state.slice(0, -1) + (state.endsWith('A') ? 'B' : 'A');
     const q = (code: string, s: string) => `${a.rueckgabe}?code=${encodeURIComponent(code)}&state=${encodeURIComponent(s)}`;
-    const faelle: [string, string, RequestInit | undefined, number, string][] = [
+    const faelle: [string, string, { method?: string; headers?: Record<string, string> } | undefined, number, string][] = [
       ['other state of the same length', q('abc', fremd), undefined, 400, 'Anmeldung nicht zuzuordnen'],
       ['state of another length', q('abc', state + 'x'), undefined, 400, 'Anmeldung nicht zuzuordnen'],
       ['no state', `${a.rueckgabe}?code=abc`, undefined, 400, 'Anmeldung nicht zuzuordnen'],
@@ -106,6 +127,13 @@ describe('loopback receiver', () => {
       ['POST to the return path', q('abc', state), { method: 'POST' }, 404, 'Nicht gefunden'],
       ['another path', a.rueckgabe.replace('/rueckgabe', '/favicon.ico'), undefined, 404, 'Nicht gefunden'],
       ['return path with a suffix', a.rueckgabe + 'x' + `?code=abc&state=${state}`, undefined, 404, 'Nicht gefunden'],
+      // The right state, but not the browser's top-level navigation: a page that learnt it still gets nothing.
+      ['a page\'s fetch', q('abc', state), { headers: seite('cross-site', 'cors', 'empty') }, 400, 'Anmeldung nicht zuzuordnen'],
+      ['a page\'s fetch without CORS', q('abc', state), { headers: seite('cross-site', 'no-cors', 'empty') }, 400, 'Anmeldung nicht zuzuordnen'],
+      ['an image', q('abc', state), { headers: seite('cross-site', 'no-cors', 'image') }, 400, 'Anmeldung nicht zuzuordnen'],
+      ['a frame', q('abc', state), { headers: seite('cross-site', 'navigate', 'iframe') }, 400, 'Anmeldung nicht zuzuordnen'],
+      ['a rebinding name as Host', q('abc', state), { headers: { host: 'boese.example:PORT' } }, 400, 'Anmeldung nicht zuzuordnen'],
+      ['localhost on another port as Host', q('abc', state), { headers: { host: 'localhost:1' } }, 400, 'Anmeldung nicht zuzuordnen'],
     ];
     for (const [name, url, init, status, titel] of faelle) {
       const r = await holen(url, init);
@@ -117,8 +145,8 @@ describe('loopback receiver', () => {
     }
     expect(a.eingeloest).toEqual([]);
 
-    // A code of exactly 400 characters is still taken.
-    const ok = await holen(q('c'.repeat(400), state));
+    // A code of exactly 400 characters is still taken, in the redirect's navigation from the back-end's page.
+    const ok = await holen(q('c'.repeat(400), state), { headers: { ...seite('cross-site', 'navigate', 'document'), host: 'localhost:PORT' } });
     expect(ok.status).toBe(200);
     expect(ok.text).toContain('Kestrovan ist angemeldet');
     expect(ok.text).toContain('<html lang="de">');

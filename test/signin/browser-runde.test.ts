@@ -1,5 +1,6 @@
 // A whole browser sign-in against the stand-in back-end: the test plays the
 // browser, the program's engine ends up with a session of its own.
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BridgeTable } from '../../src/bridge/table.js';
 import { BrowserAnmeldung, MELDUNG_ABGEBROCHEN } from '../../src/signin/browser-anmeldung.js';
@@ -51,6 +52,21 @@ async function browserFolgt(adresse: string, cookie: string): Promise<{ rueckgab
   return { rueckgabe, status: antwort.status, text: await antwort.text() };
 }
 
+/** A browser's top-level navigation with its fetch metadata (over node:http: Node's fetch sets its own mode). */
+function navigieren(adresse: string, cookie: string, site: string): Promise<{ status: number; text: string; location?: string }> {
+  const u = new URL(adresse);
+  const headers = { cookie, 'sec-fetch-site': site, 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document' };
+  return new Promise((resolve, reject) => {
+    const req = request(u, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), location: res.headers.location }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 describe('browser sign-in against the stand-in back-end', () => {
   it('signs the engine in with a session of its own through the bridge operation', async () => {
     const table = new BridgeTable();
@@ -81,6 +97,20 @@ describe('browser sign-in against the stand-in back-end', () => {
     expect(einloesung[0].headers['user-agent']).toMatch(/^Kestrovan-Tarnel\//);
     // A reload of the return address finds nothing listening.
     await expect(fetch(rueckgabe)).rejects.toThrow();
+  });
+
+  it('approves without a question only an address the user opened, not a link on another site', async () => {
+    const browser = r.backend.createSession('demo', 'Firefox');
+    const ergebnis = anmeldung.anmelden();
+    const adresse = await geoeffnet(1);
+    // Another site's link may carry a challenge and a port of its own: the signed-in browser gets the form.
+    const verlinkt = await navigieren(adresse, browser.cookie, 'cross-site');
+    expect(verlinkt.status).toBe(200);
+    expect(verlinkt.text).toContain('name="password"');
+    const selbst = await navigieren(adresse, browser.cookie, 'none');
+    expect(selbst.status).toBe(302);
+    expect((await fetch(selbst.location!)).status).toBe(200);
+    expect(await ergebnis).toEqual({ ok: true, userId: '1' });
   });
 
   it('leads a browser without a session through the sign-in form first', async () => {

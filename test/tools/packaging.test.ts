@@ -98,6 +98,22 @@ describe('the Linux folder build', () => {
     ]);
   });
 
+  it('packages the Electron the project pins, with exactly the six fuses the program sets', () => {
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { devDependencies: Record<string, string> };
+    const pinned = pkg.devDependencies.electron;
+    expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+    const config = packagingConfig();
+    expect(config.electronVersion).toBe(pinned);
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableCookieEncryption: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+  });
+
   it('flips the fuses: no Node runtime, no NODE_OPTIONS or inspector, encrypted cookies, only the checked archive', () => {
     expect(fuses(join(out, 'linux-unpacked', 'kestrovan'))).toEqual({
       RunAsNode: 'aus',

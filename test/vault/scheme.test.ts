@@ -94,7 +94,8 @@ describe('page answers', () => {
     expect([res.status, await res.text(), res.headers.get('x-ks-vault-layer')]).toEqual([status, body, layer]);
     if (status !== 200) {
       expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(res.headers.get('content-security-policy')).toBeNull();
+      // Every answer of the scheme carries a policy; a refusal's is that of the back-end's documents.
+      expect([res.headers.get('content-security-policy'), res.headers.get('x-content-type-options')]).toEqual(['sandbox', 'nosniff']);
     }
     if (status === 404) expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
   });
@@ -133,7 +134,7 @@ describe('engine paths', () => {
   ])('answers 500 when the engine fails with %s', async (failure, body) => {
     apiAnswer = () => Promise.reject(failure);
     const res = await get('/api/kunden');
-    expect([res.status, await res.text(), res.headers.get('cache-control')]).toEqual([500, body, 'no-store']);
+    expect([res.status, await res.text(), res.headers.get('cache-control'), res.headers.get('content-security-policy')]).toEqual([500, body, 'no-store', 'sandbox']);
   });
 });
 
@@ -145,7 +146,7 @@ describe('hosts', () => {
   ])('%s is not the program: 404, nothing reaches the engine', async (url) => {
     apiCalls.length = 0;
     const res = await handler(new Request(url));
-    expect([res.status, await res.text()]).toEqual([404, NOT_FOUND]);
+    expect([res.status, await res.text(), res.headers.get('content-security-policy')]).toEqual([404, NOT_FOUND, 'sandbox']);
     expect(apiCalls).toHaveLength(0);
   });
 });

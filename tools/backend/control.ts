@@ -18,21 +18,16 @@ export interface ControlTarget {
   reset(): Promise<void>;
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
-
 function parseBody(body: Buffer): unknown {
   if (body.length === 0) return {};
   return JSON.parse(body.toString('utf8'));
 }
 
 /**
- * A web page in a browser on this computer must not be able to flip switches:
- * writes need a JSON content type (which a cross-site form cannot send without a
- * preflight this server never grants) and no foreign Origin.
+ * Pages of other origins are refused before any path is looked at (page-guard.ts);
+ * writes here also need a JSON content type, which no form or beacon sends.
  */
 function refusedFromBrowser(raw: IncomingMessage): Reply | null {
-  const origin = raw.headers.origin;
-  if (origin && !LOOPBACK_ORIGIN.test(origin)) return errorReply(403, 'Steuerung nur von diesem Rechner aus.', 'HERKUNFT');
   if (raw.method !== 'GET' && raw.method !== 'DELETE' && !(raw.headers['content-type'] ?? '').includes('application/json')) {
     return errorReply(415, 'Steuerbefehle bitte als application/json senden.', 'FORMAT');
   }

@@ -15,6 +15,7 @@ import { registerExtraRoutes } from './extras.js';
 import { afterFaults, failReply, rateLimitReply, replacedReply, sendStalled } from './fault-answers.js';
 import { FaultSwitches, WRITE_METHODS, type AnswerFault, type OfflineMode } from './faults.js';
 import { beginIdempotent } from './idempotency.js';
+import { refusedFromPages } from './page-guard.js';
 import { bodyForLog, headersForLog, RequestLog, type LoggedRequest } from './request-log.js';
 import { errorReply, HttpError, Router, type BackendRequest, type Reply } from './router.js';
 import { createSeededState } from './seed.js';
@@ -57,8 +58,6 @@ export interface Backend {
   reset(): Promise<void>;
 }
 
-const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
-const LOOPBACK_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i;
 // The whole of 127.0.0.0/8 is loopback; a client may bind any of it as its source.
 const LOOPBACK_PEER = /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$|^::1$/;
 
@@ -265,9 +264,10 @@ export function createBackend(options: BackendOptions = {}): Backend {
       raw.socket.destroy();
       return;
     }
-    // A page elsewhere that resolves its own name to 127.0.0.1 (DNS rebinding) sends its own Host.
-    if (!LOOPBACK_HOST.test(raw.headers.host ?? '')) {
-      send(res, errorReply(421, 'Dieser Server antwortet nur unter 127.0.0.1, localhost oder [::1].', 'FALSCHER_HOST'), method);
+    const refused = refusedFromPages(raw, raw.socket.localPort ?? port);
+    if (refused) {
+      // The body of a refused request is not awaited.
+      send(res, refused, method, true);
       return;
     }
     let url: URL;
@@ -374,10 +374,7 @@ export function createBackend(options: BackendOptions = {}): Backend {
         seq: entry.seq,
         raw,
       };
-      const foreignOrigin = typeof raw.headers.origin === 'string' && !LOOPBACK_ORIGIN.test(raw.headers.origin);
-      if (WRITE_METHODS.has(method) && foreignOrigin) {
-        reply = errorReply(403, 'Anfrage von fremder Herkunft abgelehnt.', 'HERKUNFT');
-      } else if (WRITE_METHODS.has(method)) {
+      if (WRITE_METHODS.has(method)) {
         reply = await runWrite(req, entry);
       } else {
         entry.executed = true;

@@ -66,6 +66,21 @@ const kinds = new WeakMap<BrowserWindow, WindowKind>();
 const WEBVIEW_PARTITION = 'persist:ks-browser';
 const wrappers = new WeakMap<BrowserWindow, ElectronWindow>();
 
+/** What no page of any window or web view gets: Node, a shared context, an unsandboxed process, lowered web rules. */
+const LOCKED_PREFERENCES = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
+} as const;
+
+/** Attributes of a web view tag that would widen what its page may do; their preferences are set above. */
+const WEBVIEW_ATTRIBUTES_DROPPED = ['allowpopups', 'webpreferences', 'nodeintegration', 'nodeintegrationinsubframes', 'disablewebsecurity', 'preload', 'blinkfeatures'];
+
 class ElectronWindow implements AppWindow {
   readonly id: number;
   private guards: NavigationGuards | null = null;
@@ -88,21 +103,19 @@ class ElectronWindow implements AppWindow {
       // The program opens every window itself; the engine never does.
       return { action: 'deny' };
     });
+    // A window whose guards are not set yet goes nowhere by itself.
     wc.on('will-navigate', (event) => {
-      if (this.guards && !this.guards.onWillNavigate(event.url)) event.preventDefault();
+      if (!this.guards?.onWillNavigate(event.url)) event.preventDefault();
     });
     wc.on('will-attach-webview', (event, webPreferences, params) => {
       // Embedded web views get no bridge and no system access, in a profile of their own;
       // whatever the page wrote into the tag (popups, its own preferences) is not theirs to choose.
       delete webPreferences.preload;
-      webPreferences.contextIsolation = true;
-      webPreferences.nodeIntegration = false;
-      webPreferences.sandbox = true;
-      webPreferences.webSecurity = true;
-      delete params.allowpopups;
-      delete params.webpreferences;
+      delete webPreferences.enableBlinkFeatures;
+      Object.assign(webPreferences, LOCKED_PREFERENCES, { webviewTag: false });
+      for (const attribute of WEBVIEW_ATTRIBUTES_DROPPED) delete params[attribute];
       params.partition = WEBVIEW_PARTITION;
-      if (this.guards && !this.guards.onAttachWebview(params.src ?? '')) event.preventDefault();
+      if (!this.guards?.onAttachWebview(params.src ?? '')) event.preventDefault();
     });
     wc.on('did-attach-webview', (_event, guest: WebContents) => {
       guest.setWindowOpenHandler(({ url }) => {
@@ -110,7 +123,7 @@ class ElectronWindow implements AppWindow {
         return { action: 'deny' };
       });
       guest.on('will-navigate', (event) => {
-        if (this.guards && !this.guards.onWebviewNavigate(event.url)) event.preventDefault();
+        if (!this.guards?.onWebviewNavigate(event.url)) event.preventDefault();
       });
     });
   }
@@ -274,12 +287,13 @@ function createWindows(preloadPath: string): WindowFacility {
         ...(options.fixedSize ? { resizable: false, minimizable: false, maximizable: false, fullscreenable: false } : {}),
         ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
         ...(options.modalTo instanceof ElectronWindow ? { parent: options.modalTo.win, modal: true } : {}),
+        // Every window runs in the default session: the program's pages, and the back-end's
+        // passkey page without a bridge. Engine defaults are written out so that no later
+        // default or option of a caller opens them.
         webPreferences: {
           preload: options.page.bridge ? preloadPath : undefined,
           additionalArguments: options.page.startArguments,
-          contextIsolation: true,
-          nodeIntegration: false,
-          sandbox: true,
+          ...LOCKED_PREFERENCES,
           webviewTag: options.page.webviews,
           plugins: options.page.pdfViewer,
           spellcheck: options.page.spellcheck,
@@ -330,12 +344,31 @@ function createBridge(preloadPath: string): BridgeTransportMain {
   };
 }
 
+/**
+ * What the pages' scheme needs, nothing more. Not given: `bypassCSP` (the
+ * pages' own policy holds), `allowServiceWorkers` (none is used; one would
+ * outlive a patch of the vault), `codeCache` (scripts come decrypted from
+ * memory and are not cached on disk).
+ */
+const SCHEME_PRIVILEGES = {
+  // Host and path with relative addresses, an origin of its own for storage and the same-origin rule.
+  standard: true,
+  // A secure context: the microphone, clipboard writes, WebAuthn and crypto.subtle need one.
+  secure: true,
+  // The pages reach the back-end through fetch() on their own origin.
+  supportFetchAPI: true,
+  // CORS-mode requests (fonts, module scripts, fetch()) are handled as for https:; which origins
+  // the data engine answers it decides itself, by Origin and Sec-Fetch-Site.
+  corsEnabled: true,
+  // <audio> and <video> play the scheme's answers (files of the back-end) as they arrive
+  // instead of expecting a buffered whole.
+  stream: true,
+} as const;
+
 function createScheme(): SchemeFacility {
   return {
     registerPrivileged(scheme) {
-      protocol.registerSchemesAsPrivileged([
-        { scheme, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
-      ]);
+      protocol.registerSchemesAsPrivileged([{ scheme, privileges: SCHEME_PRIVILEGES }]);
     },
     handle(scheme, handler) {
       protocol.handle(scheme, (request) => handler(request));
@@ -549,6 +582,8 @@ export interface ElectronPlatformOptions {
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = process.platform as OsName;
+  // Every renderer the engine starts is sandboxed, also one no window option reaches (made before the platform is ready).
+  app.enableSandbox();
   // An installed program serves only the bundle it was shipped with.
   const assetsPath = !app.isPackaged && options.assetsOverride ? options.assetsOverride : options.assetsPath;
   // Every session, including those made later, decides permissions itself instead of granting all.

@@ -1,11 +1,17 @@
-// One rule for turning a name from outside (a server's file name, a page's
-// relative path, an entry of a file the program keeps) into a path on disk:
-// it stays below its root. The lexical part refuses absolute paths, a way out
-// through "..", control characters and, where Windows would read them as
-// something else, device names, trailing dots or blanks and reserved
-// characters. The file-system part refuses a symbolic link or junction on the
-// way, so that nothing is ever read, written, moved or deleted through one.
-import { constants, promises as fs, type Stats } from 'node:fs';
+// The one rule for turning a name from outside (a server's file name, a
+// page's file name or relative path, an entry of a file the program keeps,
+// the address of a file to print) into a path on disk: it stays below its
+// root. Every place that does so goes through here: the documents mirror, the
+// scanner inbox, the local folders, live editing, drag-out, previews, draft
+// PDFs, silent printing and the page paths of patches.
+//
+// The lexical part refuses absolute paths, a way out through "..", control
+// characters, names no file system keeps (a segment past 255 bytes) and, where
+// Windows would read them as something else, device names, trailing dots or
+// blanks and reserved characters. The file-system part refuses a symbolic
+// link or junction on the way, so that nothing is ever read, written, moved or
+// deleted through one. Collisions are compared in NFC and ignoring case.
+import { constants, lstatSync, promises as fs, type Stats } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 
 export type PathRefusal =
@@ -19,6 +25,8 @@ export type PathRefusal =
   | 'windows-name'
   /** a symbolic link or junction below the root */
   | 'link'
+  /** a segment longer than any file system keeps (255 bytes), or a path past 4096 bytes */
+  | 'too-long'
   /** not text at all */
   | 'not-text';
 
@@ -41,6 +49,9 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const DRIVE = /^[A-Za-z]:/;
 const WINDOWS_CHARACTERS = /[<>:"|?*]/;
 const TRAILING_DOT_OR_BLANK = /[. ]$/;
+/** The longest name ext4, APFS and NTFS keep; longer ones fail at the system, or are cut by some tools. */
+const MAX_SEGMENT_BYTES = 255;
+const MAX_PATH_BYTES = 4096;
 // CON, PRN, AUX, NUL, COM0–9 and LPT0–9, with the superscript digits Windows also reserves.
 const DEVICE = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/;
 
@@ -75,10 +86,12 @@ export function resolveInside(root: string, rel: unknown, options?: ContainOptio
   if (typeof rel !== 'string') throw new ContainmentError('not-text', String(rel));
   if (CONTROL.test(rel)) throw new ContainmentError('control-character', rel);
   if (rel.startsWith('/') || rel.startsWith('\\') || DRIVE.test(rel) || isAbsolute(rel)) throw new ContainmentError('absolute', rel);
+  if (Buffer.byteLength(rel) > MAX_PATH_BYTES) throw new ContainmentError('too-long', rel);
   const windows = windowsNamesDefault(options);
   const kept: string[] = [];
   for (const segment of rel.split(/[\\/]/)) {
     if (segment === '' || segment === '.') continue;
+    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw new ContainmentError('too-long', rel);
     if (segment === '..') {
       if (kept.length === 0) throw new ContainmentError('outside', rel);
       kept.pop();
@@ -96,6 +109,31 @@ export function resolveInside(root: string, rel: unknown, options?: ContainOptio
   return abs;
 }
 
+/** `resolveInside` for callers that answer a refusal with "no such entry": the path, or null. */
+function insidePath(root: string, rel: unknown, options?: ContainOptions): string | null {
+  try {
+    return resolveInside(root, rel, options);
+  } catch (err) {
+    if (err instanceof ContainmentError) return null;
+    throw err;
+  }
+}
+
+/**
+ * A name from a listing the program showed (the scanner inbox, the local
+ * folders) as one entry directly in `folder`: only its last component counts
+ * (a name written on Windows must not reach the parent on another system
+ * either), and a component that names the folder itself, its parent or
+ * nothing names no entry. The rest of the rule as `resolveInside`. What the
+ * entry is (a file, a link) the caller checks with lstat.
+ */
+export function entryInFolder(folder: string, name: unknown, options?: ContainOptions): string | null {
+  if (typeof name !== 'string') return null;
+  const last = name.split(/[\\/]/).pop() ?? '';
+  if (last === '' || last === '.' || last === '..') return null;
+  return insidePath(folder, last, options);
+}
+
 /**
  * The lexical rule of `resolveInside` on the text alone, for paths stored in
  * the canonical form ("a/b/c"): no empty, "." or ".." segment, no backslash,
@@ -105,9 +143,11 @@ export function resolveInside(root: string, rel: unknown, options?: ContainOptio
  */
 export function isCanonicalInside(rel: string, options?: ContainOptions): boolean {
   if (rel === '' || CONTROL.test(rel) || rel.includes('\\') || rel.startsWith('/') || DRIVE.test(rel)) return false;
+  if (rel.length > MAX_PATH_BYTES || Buffer.byteLength(rel) > MAX_PATH_BYTES) return false;
   const windows = windowsNamesDefault(options);
   for (const segment of rel.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') return false;
+    if (segment.length > MAX_SEGMENT_BYTES || Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) return false;
     if (windows && (WINDOWS_CHARACTERS.test(segment) || TRAILING_DOT_OR_BLANK.test(segment) || isReservedDeviceName(segment))) return false;
   }
   return true;
@@ -139,6 +179,27 @@ export async function refuseLinks(root: string, abs: string): Promise<void> {
     current = join(current, segment);
     const st = await lstatOrNull(current);
     if (!st) return;
+    if (st.isSymbolicLink()) throw new ContainmentError('link', rest);
+  }
+}
+
+/** `refuseLinks` for callers on a synchronous path (silent printing, the scanner inbox). */
+export function refuseLinksSync(root: string, abs: string): void {
+  const rest = relative(root, abs);
+  if (rest === '') return;
+  if (rest === '..' || rest.startsWith(`..${sep}`) || isAbsolute(rest)) throw new ContainmentError('outside', abs);
+  let current = root;
+  for (const segment of rest.split(sep)) {
+    current = join(current, segment);
+    let st: Stats;
+    try {
+      st = lstatSync(current);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      // As in refuseLinks: nothing below a missing component can be a link.
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw err;
+    }
     if (st.isSymbolicLink()) throw new ContainmentError('link', rest);
   }
 }

@@ -81,6 +81,8 @@ export interface SimulatedOptions {
   home?: string;
   /** The program's executable; by default Node's. */
   executable?: string;
+  /** The system's temporary folder; by default `kestrovan` in Node's, shared by every simulated run. */
+  temp?: string;
 }
 
 // ------------------------------------------------------------- secure storage
@@ -1015,7 +1017,7 @@ export function createSimulatedPlatform(options: SimulatedOptions): SimulatedPla
   const instance: SingleInstance = options.realInstanceLock
     ? new SocketInstanceLock(options.userData, options.argv ?? [])
     : memoryLock;
-  const temp = join(tmpdir(), 'kestrovan');
+  const temp = options.temp ?? join(tmpdir(), 'kestrovan');
   const paths: AppPaths = {
     userData: () => options.userData,
     documents: () => join(options.userData, '..', 'Dokumente'),

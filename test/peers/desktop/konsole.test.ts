@@ -3,7 +3,7 @@
 // notification service and keyring on a private session bus, the host console
 // against the stand-in back-end. Screenshots go to test-artifacts/.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,6 +41,8 @@ let backend: Backend;
 let userData: string;
 let assets: string;
 const lines: string[] = [];
+/** The keychain entry saved below; its password must never reach a file in the clear. */
+const KEYCHAIN_PASSWORD = 'Webshop-Kennwort-93b1';
 
 interface Start {
   platform: ChromiumPlatform;
@@ -72,6 +74,19 @@ async function programStart(headless: boolean): Promise<Start> {
 
 function screenshot(name: string): void {
   execFileSync('import', ['-display', xvfb.display, '-window', 'root', join(artifacts, name)]);
+}
+
+/** Every file below the folder, with its path. */
+function filesBelow(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** Each secret as it could stand in a file: as typed, in UTF-16, in base64 and in hex. */
+function secretForms(secret: string): Buffer[] {
+  const utf8 = Buffer.from(secret, 'utf8');
+  return [utf8, Buffer.from(secret, 'utf16le'), Buffer.from(utf8.toString('base64')), Buffer.from(utf8.toString('base64url')), Buffer.from(utf8.toString('hex'))];
 }
 
 /** Whether the page's window shows any browser chrome (tabs, address bar, warning bar). */
@@ -198,5 +213,35 @@ describe('the program on a Linux desktop', () => {
     } finally {
       await second.platform.close();
     }
+  });
+
+  it('leaves no password and no session cookie readable in any file it wrote', async () => {
+    const third = await programStart(true);
+    try {
+      const saved = await third.page.evaluate(
+        (password) =>
+          (window as never as { kestrovanDesktop: { schluesselbundSpeichern(e: unknown): Promise<{ ok: boolean }> } }).kestrovanDesktop.schluesselbundSpeichern({
+            id: 'webshop',
+            label: 'Webshop',
+            url: 'https://shop.example.de',
+            username: 'anna',
+            password,
+          }),
+        KEYCHAIN_PASSWORD,
+      );
+      expect(saved.ok).toBe(true);
+    } finally {
+      await third.platform.close();
+    }
+    const secrets = ['demo1234', 'sip-geheim-4711', KEYCHAIN_PASSWORD, ...backend.state.sessions.keys()];
+    expect(secrets.length).toBeGreaterThan(3);
+    const files = filesBelow(userData);
+    const hits: string[] = [];
+    for (const file of files) {
+      const content = readFileSync(file);
+      for (const secret of secrets) if (secretForms(secret).some((form) => content.includes(form))) hits.push(`${file.slice(userData.length + 1)}: ${secret.slice(0, 4)}…`);
+    }
+    console.log(`secrets at rest: ${files.length} files the program wrote searched for ${secrets.length} secrets, ${hits.length} found`);
+    expect(hits).toEqual([]);
   });
 });

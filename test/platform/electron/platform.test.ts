@@ -2,7 +2,21 @@
 // Electron can be checked: a fake `electron` module records the windows'
 // options, the permission handlers of every session and the guards of
 // embedded web views.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachBridge, BridgeTable, REFUSED_SENDER, request } from '../../../src/bridge/table.js';
+import { erpPageSettings } from '../../../src/shell/kind-fenster.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Direktdruck } from '../../../src/desk/direktdruck.js';
+import { SpotlightFenster } from '../../../src/desk/spotlight.js';
+import { createSimulatedPlatform } from '../../../src/platform/simulated/platform.js';
+import type { NavigationGuards, PageSettings, WindowFacility, WindowKind, WindowOptions } from '../../../src/platform/types.js';
+import { Einstellungen } from '../../../src/shell/einstellungen.js';
+import { Hauptfenster } from '../../../src/shell/hauptfenster.js';
+import { htmlToPdf } from '../../../src/shell/html-pdf.js';
+import { KindFenster } from '../../../src/shell/kind-fenster.js';
+import { systemDialog } from '../../../src/signin/passkey-dialog.js';
 import { addressKind } from '../../../src/vault/program-address.js';
 
 type Handler = (...args: unknown[]) => unknown;
@@ -11,7 +25,16 @@ const fake = vi.hoisted(() => {
   const state = {
     isPackaged: false,
     appListeners: new Map<string, ((...a: unknown[]) => void)[]>(),
-    windows: [] as { options: Record<string, unknown>; listeners: Map<string, (...a: unknown[]) => void> }[],
+    windows: [] as {
+      options: Record<string, unknown>;
+      listeners: Map<string, (...a: unknown[]) => void>;
+      openHandler?: (details: { url: string }) => unknown;
+      webContents: Record<string, unknown>;
+      win: unknown;
+    }[],
+    /** What the adapter hands to ipcMain and the scheme registry. */
+    ipc: new Map<string, (...a: unknown[]) => unknown>(),
+    schemes: [] as unknown[],
     /** How each window was ended: "close" (its page may hold it) or "destroy". */
     ended: [] as string[],
     sessions: new Map<string, { request?: (...a: unknown[]) => void; check?: (...a: unknown[]) => boolean }>(),
@@ -36,12 +59,15 @@ const fake = vi.hoisted(() => {
       state.appListeners.set(event, [...(state.appListeners.get(event) ?? []), listener]);
     },
     whenReady: () => whenReady,
+    sandboxed: 0,
+    enableSandbox: () => void app.sandboxed++,
   };
   class BrowserWindow {
     static getAllWindows = () => [];
     static getFocusedWindow = () => null;
-    static fromId = () => null;
-    static fromWebContents = () => null;
+    static fromId = (id: number) => state.windows.find((w) => (w.win as BrowserWindow).id === id)?.win ?? null;
+    isDestroyed = () => false;
+    static fromWebContents = (wc: unknown) => state.windows.find((w) => w.webContents === wc)?.win ?? null;
     id = state.windows.length + 1;
     webContents: Record<string, unknown>;
     // Window events (the close guard) are not what these tests look at.
@@ -50,11 +76,14 @@ const fake = vi.hoisted(() => {
     destroy = () => state.ended.push('destroy');
     constructor(options: Record<string, unknown>) {
       const listeners = new Map<string, (...a: unknown[]) => void>();
-      state.windows.push({ options, listeners });
-      this.webContents = {
-        setWindowOpenHandler: () => undefined,
+      const entry: (typeof state.windows)[number] = { options, listeners, webContents: {}, win: this };
+      state.windows.push(entry);
+      this.webContents = entry.webContents;
+      Object.assign(this.webContents, {
+        setWindowOpenHandler: (h: (details: { url: string }) => unknown) => (entry.openHandler = h),
         on: (event: string, l: (...a: unknown[]) => void) => listeners.set(event, l),
-      };
+        mainFrame: { parent: null, url: '' },
+      });
     }
   }
   const session = {
@@ -97,9 +126,12 @@ vi.mock('electron', () => ({
   BrowserWindow: fake.BrowserWindow,
   session: fake.session,
   dialog: {},
-  ipcMain: { handle: () => undefined, on: () => undefined },
+  ipcMain: {
+    handle: (channel: string, h: (...a: unknown[]) => unknown) => fake.state.ipc.set(`invoke:${channel}`, h),
+    on: (channel: string, h: (...a: unknown[]) => unknown) => fake.state.ipc.set(`send:${channel}`, h),
+  },
   Notification: class {},
-  protocol: { registerSchemesAsPrivileged: () => undefined, handle: () => undefined },
+  protocol: { registerSchemesAsPrivileged: (list: unknown[]) => fake.state.schemes.push(...list), handle: () => undefined },
   safeStorage: {},
   screen: {},
   shell: {},
@@ -250,10 +282,33 @@ describe('windows and embedded web views', () => {
       page: { bridge: true, startArguments: [], devTools: false, spellcheck: true, webviews: true, pdfViewer: true },
     });
     const attach = fake.state.windows[0].listeners.get('will-attach-webview')!;
-    const webPreferences: Record<string, unknown> = { preload: '/boese.js', webSecurity: false, nodeIntegration: true, contextIsolation: false, sandbox: false };
-    const params: Record<string, string> = { src: 'https://example.org/', allowpopups: 'true', webpreferences: 'webSecurity=no, nodeIntegration=yes', partition: 'persist:fremd' };
+    const webPreferences: Record<string, unknown> = {
+      preload: '/boese.js',
+      webSecurity: false,
+      nodeIntegration: true,
+      nodeIntegrationInSubFrames: true,
+      nodeIntegrationInWorker: true,
+      contextIsolation: false,
+      sandbox: false,
+      allowRunningInsecureContent: true,
+      experimentalFeatures: true,
+      enableBlinkFeatures: 'CSSPseudoHas',
+      webviewTag: true,
+      javascript: true,
+    };
+    const params: Record<string, string> = {
+      src: 'https://example.org/',
+      allowpopups: 'true',
+      webpreferences: 'webSecurity=no, nodeIntegration=yes',
+      nodeintegration: 'on',
+      nodeintegrationinsubframes: 'on',
+      disablewebsecurity: 'on',
+      preload: 'file:///boese.js',
+      blinkfeatures: 'CSSPseudoHas',
+      partition: 'persist:fremd',
+    };
     attach({ preventDefault: () => undefined }, webPreferences, params);
-    expect(webPreferences).toEqual({ webSecurity: true, nodeIntegration: false, contextIsolation: true, sandbox: true });
+    expect(webPreferences).toEqual({ ...LOCKED, webviewTag: false, javascript: true });
     expect(params).toEqual({ src: 'https://example.org/', partition: 'persist:ks-browser' });
   });
 });
@@ -300,5 +355,190 @@ describe('the page bundle folder', () => {
   ])('packaged %s, KS_ASSETS %s: %s', (packaged, override, expected) => {
     fake.state.isPackaged = packaged;
     expect(make(override).paths.assets()).toBe(expected);
+  });
+});
+
+/** What every page of every window and web view gets, whatever its caller asked for. */
+const LOCKED = {
+  contextIsolation: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  sandbox: true,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  experimentalFeatures: false,
+};
+const NO_PAGE_ACCESS: PageSettings = { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false };
+
+describe('every window the program makes', () => {
+  const userData = mkdtempSync(join(tmpdir(), 'ks-electron-windows-'));
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
+  const sim = createSimulatedPlatform({ userData, assets: userData, version: '1.2.3' });
+  const quiet = { openChild: () => undefined, broadcast: () => undefined };
+  class Recorded extends Error {}
+  /** The options the caller hands to the window facility; the window itself is never made. */
+  async function optionsOf(open: (windows: WindowFacility) => unknown): Promise<WindowOptions> {
+    const seen: WindowOptions[] = [];
+    const windows: WindowFacility = {
+      create(o) {
+        seen.push(o);
+        throw new Recorded();
+      },
+      all: () => [],
+      focused: () => null,
+      byId: () => null,
+    };
+    try {
+      await open(windows);
+    } catch (err) {
+      if (!(err instanceof Recorded)) throw err;
+    }
+    expect(seen).toHaveLength(1);
+    return seen[0];
+  }
+  const ERP = { preload: '/b/bridge.cjs', additionalArguments: ['--ks-version=1.2.3'], webviewTag: true, plugins: true, spellcheck: true };
+  const NOTHING = { preload: undefined, additionalArguments: [], webviewTag: false, plugins: false, spellcheck: false, devTools: false };
+  // [window, how its caller opens it, the kind, what differs from the locked preferences]
+  const WINDOWS: [string, (windows: WindowFacility) => unknown, WindowKind, Record<string, unknown>][] = [
+    [
+      'main window',
+      (windows) =>
+        new Hauptfenster({ app: sim.app, windows, displays: sim.displays, settings: new Einstellungen(userData, {}), iconPath: '/i.png', devTools: false, fensterSichtbar: () => undefined, log: () => undefined, ...quiet }).createMainWindow(),
+      'main',
+      { ...ERP, devTools: false },
+    ],
+    [
+      'main window, development run',
+      (windows) =>
+        new Hauptfenster({ app: sim.app, windows, displays: sim.displays, settings: new Einstellungen(userData, {}), iconPath: '/i.png', devTools: true, fensterSichtbar: () => undefined, log: () => undefined, ...quiet }).createMainWindow(),
+      'main',
+      { ...ERP, devTools: true },
+    ],
+    [
+      'child ERP window',
+      (windows) => new KindFenster({ app: sim.app, windows, displays: sim.displays, mainWindow: () => null, iconPath: '/i.png', devTools: false, broadcast: () => undefined }).openChildErpWindow('/app/kunden'),
+      'erp',
+      { ...ERP, devTools: false },
+    ],
+    [
+      'search window',
+      (windows) => new SpotlightFenster({ windows, displays: sim.displays, devTools: false, log: () => undefined, ...quiet }).toggle(true),
+      'spotlight',
+      { ...NOTHING, preload: '/b/bridge.cjs' },
+    ],
+    ['hidden PDF page', (windows) => htmlToPdf({ windows }, '<p>Rechnung</p>'), 'pdf', { ...NOTHING, backgroundThrottling: false }],
+    [
+      'hidden print page',
+      (windows) =>
+        new Direktdruck({ windows, printers: { list: async () => [], printSilently: async () => undefined }, druckOrdner: () => [], temp: () => userData }).drucken({ html: '<p>Beleg</p>' }, {}),
+      'print',
+      NOTHING,
+    ],
+    [
+      "back-end's passkey page",
+      (windows) => systemDialog({ windows, origin: 'https://app.kestrovan.de', publicKey: {}, owner: null }),
+      'dialog',
+      NOTHING,
+    ],
+  ];
+
+  it.each(WINDOWS)('%s: the locked preferences, the default session', async (_name, open, kind, own) => {
+    const options = await optionsOf(open);
+    expect(options.kind).toBe(kind);
+    make().windows.create(options);
+    const handed = fake.state.windows[0].options;
+    expect(handed.webPreferences).toEqual({ ...LOCKED, ...own });
+    // No partition or session of its own: only embedded web views get the separate profile.
+    expect([handed.partition, handed.session]).toEqual([undefined, undefined]);
+  });
+
+  it('turns the sandbox on for every renderer as the platform is made, before Electron is ready', () => {
+    const before = fake.app.sandboxed;
+    make();
+    expect(fake.app.sandboxed).toBe(before + 1);
+  });
+
+  it('opens no window itself and lets a window navigate only where its guards say, nowhere before they are set', () => {
+    const seen: string[] = [];
+    const guards: NavigationGuards = {
+      onWindowOpen: (url) => void seen.push(`open ${url}`),
+      onWillNavigate: (url) => url.startsWith('kstarnel://app/'),
+      onAttachWebview: (src) => src.startsWith('https://'),
+      onWebviewWindowOpen: (url) => void seen.push(`webview open ${url}`),
+      onWebviewNavigate: (url) => url.startsWith('https://'),
+    };
+    const win = make().windows.create({ kind: 'main', title: 't', width: 100, height: 100, show: false, page: erpPageSettings('1', false) });
+    const { listeners, openHandler } = fake.state.windows[0];
+    const guestListeners = new Map<string, (...a: unknown[]) => void>();
+    let guestOpen: ((d: { url: string }) => unknown) | undefined;
+    listeners.get('did-attach-webview')!({}, { setWindowOpenHandler: (h: typeof guestOpen) => (guestOpen = h), on: (e: string, l: () => void) => guestListeners.set(e, l) });
+    const navigate = (on: Map<string, (...a: unknown[]) => void>, event: string, url: string, ...rest: unknown[]) => {
+      let prevented = false;
+      on.get(event)!({ url, preventDefault: () => (prevented = true) }, ...rest);
+      return prevented ? 'refused' : 'allowed';
+    };
+    const attach = (src: string) => navigate(listeners, 'will-attach-webview', '', {}, { src });
+    const round = () => [
+      navigate(listeners, 'will-navigate', 'kstarnel://app/kasse'),
+      navigate(listeners, 'will-navigate', 'https://fremd.example/'),
+      attach('https://karte.example/'),
+      attach('file:///etc/passwd'),
+      navigate(guestListeners, 'will-navigate', 'https://karte.example/2'),
+      navigate(guestListeners, 'will-navigate', 'kstarnel://app/'),
+    ];
+    expect(round()).toEqual(['refused', 'refused', 'refused', 'refused', 'refused', 'refused']);
+    win.setNavigationGuards(guards);
+    expect(round()).toEqual(['allowed', 'refused', 'allowed', 'refused', 'allowed', 'refused']);
+    expect([openHandler!({ url: 'kstarnel://app/x' }), guestOpen!({ url: 'https://pop.example/' })]).toEqual([{ action: 'deny' }, { action: 'deny' }]);
+    expect(seen).toEqual(['open kstarnel://app/x', 'webview open https://pop.example/']);
+  });
+
+  it('registers the scheme with exactly the privileges the pages need', () => {
+    fake.state.schemes.length = 0;
+    make().scheme.registerPrivileged('kstarnel');
+    expect(fake.state.schemes).toEqual([
+      { scheme: 'kstarnel', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true } },
+    ]);
+  });
+});
+
+describe('who reaches the bridge through ipcMain', () => {
+  it('hands the bridge the sending frame and window, so only the top frame of a program window runs an operation', async () => {
+    const platform = make();
+    const logged: string[] = [];
+    const table = new BridgeTable({});
+    table.add(request('ping', () => 'pong'));
+    attachBridge(table, platform.bridge, platform.windows, { fehler: (art, text) => logged.push(`${art}: ${String(text)}`) });
+    const invoke = fake.state.ipc.get('invoke:ks:invoke')!;
+    const page = (kind: WindowKind) => {
+      platform.windows.create({ kind, title: 't', width: 1, height: 1, show: false, page: kind === 'main' ? erpPageSettings('1', false) : NO_PAGE_ACCESS });
+      return fake.state.windows.at(-1)!.webContents as { mainFrame: { parent: null; url: string } };
+    };
+    const main = page('main');
+    const pdf = page('pdf');
+    const guest = { mainFrame: { parent: null, url: '' } };
+    const PROGRAM = 'kstarnel://app/tarnel.html';
+    // [who sends, its contents, which frame, the frame's address, why refused (null: runs)]
+    const SENDERS: [string, typeof main, 'top' | 'sub' | 'gone', string, string | null][] = [
+      ['top frame of a program page', main, 'top', PROGRAM, null],
+      ['a frame inside it', main, 'sub', PROGRAM, 'eingebetteter Rahmen'],
+      ['a frame already gone', main, 'gone', PROGRAM, 'eingebetteter Rahmen'],
+      ['a document of the back-end', main, 'top', 'kstarnel://app/api/modules/documents/files/7/content', 'Dokument des Servers'],
+      ['a foreign page in the window', main, 'top', 'https://fremd.example/', 'fremde Seite'],
+      ['a hidden PDF page', pdf, 'top', PROGRAM, 'PDF-Fenster'],
+      ['an embedded web view', guest, 'top', PROGRAM, 'kein Programmfenster'],
+    ];
+    const outcomes = [];
+    for (const [, contents, frame, url] of SENDERS) {
+      contents.mainFrame.url = url;
+      const senderFrame = frame === 'top' ? contents.mainFrame : frame === 'sub' ? { parent: contents.mainFrame, url } : null;
+      logged.length = 0;
+      const answer = await invoke({ sender: contents, senderFrame }, 'ping', undefined);
+      outcomes.push([answer, logged.map((l) => /\((.*)\)/.exec(l)?.[1])[0] ?? null]);
+    }
+    expect(outcomes).toEqual(SENDERS.map(([, , , , refused]) => (refused ? [{ ok: false, message: REFUSED_SENDER }, refused] : [{ ok: true, value: 'pong' }, null])));
+    main.mainFrame.url = PROGRAM;
+    expect(await invoke({ sender: main, senderFrame: main.mainFrame }, 42, undefined)).toEqual({ ok: false, message: 'Ungültiger Bridge-Aufruf' });
   });
 });

@@ -57,7 +57,11 @@ describe('resolveInside', () => {
     ['Bericht ', `${root}/Bericht `, 'windows-name'],
     ['a.txt:strom', `${root}/a.txt:strom`, 'windows-name'],
     ['Konsole.pdf', `${root}/Konsole.pdf`, `${root}/Konsole.pdf`],
-    ['x'.repeat(1000), `${root}/${'x'.repeat(1000)}`],
+    ['x'.repeat(255), `${root}/${'x'.repeat(255)}`],
+    // Names no file system keeps: 1000 bytes, and 128 umlauts of two bytes each.
+    ['x'.repeat(1000), 'too-long'],
+    ['ü'.repeat(128), 'too-long'],
+    [`${'a/'.repeat(2100)}b`, 'too-long'],
   ];
 
   it.each(cases)('%j → %s', (rel, anywhere, windows) => {

@@ -141,8 +141,11 @@ describe('loopback only', () => {
     const cases: Array<[string, number]> = [
       [`127.0.0.1:${port}`, 200],
       [`localhost:${port}`, 200],
-      [`LOCALHOST`, 200],
+      [`LOCALHOST:${port}`, 200],
       [`[::1]:${port}`, 200],
+      // The default port or another one: a proxy or a page elsewhere, never a client of this server.
+      ['localhost', 421],
+      [`127.0.0.1:${Number(port) + 1}`, 421],
       ['kestrovan.example', 421],
       [`127.0.0.1.nip.io:${port}`, 421],
       [`localhost.evil.example:${port}`, 421],
@@ -198,11 +201,29 @@ describe('loopback only', () => {
     }
   });
 
-  it('refuses writes from a foreign Origin', async () => {
+  it('serves only its own origin and what a browser sends for its own pages', async () => {
     const cookie = await signIn(run.origin);
-    const res = await call(run.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'x' }, headers: { origin: 'https://evil.example' } });
-    expect(res.status).toBe(403);
-    const ok = await call(run.origin, '/api/modules/tasks/tasks', { method: 'POST', cookie, body: { title: 'x' }, headers: { origin: 'http://localhost:7001' } });
-    expect(ok.status).toBe(201);
+    const port = Number(new URL(run.origin).port);
+    // Over node:http: Node's fetch puts its own Sec-Fetch-Mode over the one a case names.
+    const host = `127.0.0.1:${port}`;
+    const write = (headers: Record<string, string>) =>
+      rawRequest(run.origin, '/api/modules/tasks/tasks', host, { method: 'POST', headers: { cookie, 'content-type': 'application/json', ...headers }, body: '{"title":"x"}' });
+    const read = (headers: Record<string, string>) => rawRequest(run.origin, '/api/auth/me', host, { headers: { cookie, ...headers } });
+    const page = (site: string, mode: string) => ({ 'sec-fetch-site': site, 'sec-fetch-mode': mode });
+    const cases: Array<[string, () => Promise<{ status: number }>, number]> = [
+      ['write from a foreign site', () => write({ origin: 'https://evil.example' }), 403],
+      ['write from another loopback port', () => write({ origin: `http://127.0.0.1:${port + 1}` }), 403],
+      ['write from the "null" origin', () => write({ origin: 'null' }), 403],
+      ['write from the same site (localhost, another port) without Origin', () => write(page('same-site', 'no-cors')), 403],
+      ['read by a fetch of another site', () => read(page('cross-site', 'cors')), 403],
+      ['read by an image of the same site', () => read(page('same-site', 'no-cors')), 403],
+      ['write by a form of another site', () => write(page('cross-site', 'navigate')), 403],
+      ['the engine (its origin, Node fetch)', () => write({ origin: run.origin }), 201],
+      ['the engine under 127.0.0.1', () => write({ origin: `http://127.0.0.1:${port}` }), 201],
+      ['a page of its own', () => write({ origin: run.origin, ...page('same-origin', 'cors') }), 201],
+      ['a link from another site', () => read(page('cross-site', 'navigate')), 200],
+      ['an address the user opened', () => read(page('none', 'navigate')), 200],
+    ];
+    for (const [name, send, status] of cases) expect([name, (await send()).status]).toEqual([name, status]);
   });
 });

@@ -62,17 +62,22 @@ export async function signIn(origin: string, username = 'demo', password = 'demo
 }
 
 /** A raw request with a Host header of our choosing (fetch does not let us set Host); '' sends none. */
-export function rawRequest(origin: string, path: string, host: string): Promise<{ status: number; body: string }> {
+export function rawRequest(
+  origin: string,
+  path: string,
+  host: string,
+  extra: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const headers = host === '' ? {} : { host };
-    const req = httpRequest({ host: '127.0.0.1', port: url.port, path, method: 'GET', headers, setHost: false }, (res) => {
+    const headers = { ...(host === '' ? {} : { host }), ...extra.headers };
+    const req = httpRequest({ host: '127.0.0.1', port: url.port, path, method: extra.method ?? 'GET', headers, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(extra.body);
   });
 }
 

@@ -123,7 +123,7 @@ describe('request log', () => {
   it('records what reached the server, in order, under which session, with secrets masked', async () => {
     const res = await fetch(`${run.origin}/api/auth/login`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'user-agent': 'Kestrovan-Tarnel/9.9.9 (Linux; x64)', origin: 'http://localhost:7001' },
+      headers: { 'content-type': 'application/json', 'user-agent': 'Kestrovan-Tarnel/9.9.9 (Linux; x64)', origin: run.origin },
       body: JSON.stringify({ username: 'buero', password: 'buero1234' }),
     });
     const own = res.headers.getSetCookie()[0].split(';')[0];
@@ -132,7 +132,7 @@ describe('request log', () => {
 
     const [login, read, write] = run.backend.log.entries;
     expect(login).toMatchObject({ method: 'POST', path: '/api/auth/login', session: null, status: 200 });
-    expect(login.headers.origin).toBe('http://localhost:7001');
+    expect(login.headers.origin).toBe(run.origin);
     expect(JSON.parse(login.body)).toEqual({ username: 'buero', password: '***' });
     expect(read).toMatchObject({ method: 'GET', path: `${TASKS}?status=open`, userId: '2', tenantId: '1001', status: 200 });
     expect(read.headers['user-agent']).toBe('Kestrovan-Tarnel/9.9.9 (Linux; x64)');

@@ -22,6 +22,7 @@ import type { BackendContext } from '../context.js';
 import { accountRecord, sessionCookie, startSession } from '../auth.js';
 import { HttpError, json, readObject, type BackendRequest, type Reply, type Router } from '../router.js';
 import { findUser } from '../state.js';
+import { fromOwnSite } from '../page-guard.js';
 import { hashPassword } from '../seed.js';
 
 const CODE_GUELTIG_MS = 60_000;
@@ -129,7 +130,9 @@ function gleich(a: string, b: string): boolean {
 export function register(router: Router, ctx: BackendContext): void {
   router.get('/desktop-anmeldung', (req) => {
     const a = anfrageAus(req.query);
-    if (!req.user || !req.session) return anmeldeFormular(a);
+    // Signed in, the approval goes out without a question, so only when the user opened the address
+    // (the program hands it to the browser): a link on another site may name a port and challenge of its own.
+    if (!req.user || !req.session || !fromOwnSite(req.raw)) return anmeldeFormular(a);
     return weiter(freigeben(ctx, a, req.user.id, req.session.tenantId));
   });
 
