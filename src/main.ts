@@ -2,7 +2,6 @@
 // component with the facilities it needs, lists them in one place, hands their
 // operations to the bridge table and their ends to the quit sequence. What a
 // component does lives in its own folder.
-import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { BelegPdf } from './beleg-pdf/beleg-pdf.js';
@@ -29,20 +28,15 @@ import { benachrichtigungenMenue, Meldezentrale, systemmeldungZeigen } from './s
 import { PrivateTempFolder } from './platform/node/private-temp-folder.js';
 import { ArbeitsbereichFenster } from './shell/arbeitsbereich-fenster.js';
 import { Arbeitsbereiche } from './shell/arbeitsbereiche.js';
-import { Autostart } from './shell/autostart.js';
 import { arbeitsbereicheOperations, bootInfo, exportOperations, hauptfensterOperations, kasseOperations, kindFensterOperations, systemOperations } from './shell/bridge.js';
-import { DragOut } from './shell/drag-out.js';
 import { Einstellungen, geraeteIdLesen } from './shell/einstellungen.js';
-import { Export } from './shell/export.js';
+import { createFilesOut, type FilesOut } from './shell/files-out.js';
 import { bringToFront, Hauptfenster, type MainWindowOptions } from './shell/hauptfenster.js';
 import { KassenBruecke } from './shell/kasse.js';
 import { KindFenster } from './shell/kind-fenster.js';
 import { Leistungsdialog } from './shell/leistungsdialog.js';
 import { Menue } from './shell/menue.js';
-import { LiveEdit } from './shell/live-edit.js';
-import { LocalFolders } from './shell/local-folders.js';
 import { mailtoAusArgv, willPostfach } from './shell/mailto.js';
-import { SystemIntegration } from './shell/system.js';
 import { anrufKlingelt, offlineAenderungAbgelehnt } from './shell/notices.js';
 import { BrowserAnmeldung, safariUeber } from './signin/browser-anmeldung.js';
 import { browserAnmeldungOperations, passkeyOperations, qrAnmeldungOperations, schluesselbundOperations } from './signin/bridge.js';
@@ -114,15 +108,15 @@ export interface Komponenten {
    * Save dialogs, back-end files and PDFs; `ansichtAlsPdfSpeichern` is the
    * action of the menu entry "Ansicht als PDF speichern…".
    */
-  dateiExport?: Export;
+  dateiExport?: FilesOut['dateiExport'];
   /** Mailto links, the mail window, addresses, badge and full screen; `mailtoWennBereit` and `oeffnePostfach` serve the menus too. */
-  system?: SystemIntegration;
-  autostart?: Autostart;
+  system?: FilesOut['system'];
+  autostart?: FilesOut['autostart'];
   /** The program's documents folder and the Downloads folder as the pages see them. */
-  lokaleOrdner?: LocalFolders;
-  dateiDrag?: DragOut;
+  lokaleOrdner?: FilesOut['lokaleOrdner'];
+  dateiDrag?: FilesOut['dateiDrag'];
   /** Live-edited documents and their folder watches, closed at quit. */
-  liveEdit?: LiveEdit;
+  liveEdit?: FilesOut['liveEdit'];
   scanner?: BekannteScanner;
   /** Made on the first use of the phone (its operations, or the ready sequence's start). */
   telefon?: TelefonDienst;
@@ -271,49 +265,25 @@ export class Programm {
     // Downloads need the engine, which comes with the ready sequence.
     const download = (apiPath: string) => (k.engine ? k.engine.downloadBinary(apiPath) : Promise.reject(new Error(ENGINE_NOT_READY)));
     const uid = process.getuid?.();
-    this.vorschauOrdner = new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-preview', uid });
-    this.entwurfOrdner = new PrivateTempFolder({ temp: paths.temp(), name: 'Kestrovan-PDF', uid });
-    k.dateiExport = new Export({
-      dialogs: this.platform.dialogs,
-      shell: this.platform.shell,
-      paths,
-      windows,
-      mainWindow: () => this.mainWindow,
-      download,
-      previews: this.vorschauOrdner,
-      log: this.betrieb,
-    });
-    const system = (k.system = new SystemIntegration({
+    const filesOut = createFilesOut({
       app,
       windows,
       shell: this.platform.shell,
+      dialogs: this.platform.dialogs,
+      paths,
+      loginItems: this.platform.loginItems,
+      uid,
+      appImage: this.env.APPIMAGE,
+      iconPath,
       mainWindow: () => this.mainWindow,
       openChildErpWindow: (route, title, options) => this.kindFenster.openChildErpWindow(route, title, options),
       broadcast: this.broadcast,
-    }));
-    const folders = (k.lokaleOrdner = new LocalFolders({ paths, shell: this.platform.shell }));
-    k.liveEdit = new LiveEdit({
       download,
-      folder: async () => {
-        const path = join(await folders.programFolder(), 'Live-Bearbeitung');
-        await mkdir(path, { recursive: true });
-        return path;
-      },
-      shell: this.platform.shell,
-      broadcast: this.broadcast,
+      log: this.betrieb,
     });
-    k.autostart = new Autostart({
-      os: app.os,
-      home: () => paths.home(),
-      executable: () => this.env.APPIMAGE || paths.executable(),
-      loginItems: this.platform.loginItems,
-    });
-    k.dateiDrag = new DragOut({
-      download,
-      folder: new PrivateTempFolder({ temp: paths.temp(), name: 'kestrovan-dragout', uid }),
-      programFolder: () => folders.programFolder(),
-      iconPath,
-    });
+    ({ dateiExport: k.dateiExport, system: k.system, lokaleOrdner: k.lokaleOrdner, liveEdit: k.liveEdit, autostart: k.autostart, dateiDrag: k.dateiDrag } = filesOut);
+    this.vorschauOrdner = filesOut.previews;
+    this.entwurfOrdner = new PrivateTempFolder({ temp: paths.temp(), name: 'Kestrovan-PDF', uid });
     k.schluesselbund = new Schluesselbund({
       userData,
       os: app.os,
@@ -440,8 +410,8 @@ export class Programm {
       ...kasseOperations(kasse),
       ...arbeitsbereicheOperations(arbeitsbereichFenster, arbeitsbereiche, this.rebuildMenu),
       ...kindFensterOperations(this.kindFenster, displays),
-      ...exportOperations(k.dateiExport),
-      ...systemOperations({ system, autostart: k.autostart, folders, drag: k.dateiDrag, live: k.liveEdit, windows }),
+      ...exportOperations(filesOut.dateiExport),
+      ...systemOperations({ system: filesOut.system, autostart: filesOut.autostart, folders: filesOut.lokaleOrdner, drag: filesOut.dateiDrag, live: filesOut.liveEdit, windows }),
       ...meldungenOperations(this.meldezentrale, this.betrieb),
       ...schluesselbundOperations(k.schluesselbund),
       // The passkey engine comes with the ready sequence; its status answers before that too.
