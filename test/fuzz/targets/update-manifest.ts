@@ -99,6 +99,9 @@ export const updateManifest: FuzzTarget<Input> = {
     const text = kanonisch(i.value);
     sameValue(JSON.parse(text), JSON.parse(JSON.stringify(i.value)), 'canonical form');
     sameValue(kanonisch(JSON.parse(text)), text, 'canonical form of the canonical form');
+    if (typeof i.value === 'object' && i.value !== null && !Array.isArray(i.value)) {
+      sameValue(kanonisch(Object.fromEntries(Object.entries(i.value).reverse())), text, 'canonical form in another member order');
+    }
     if (i.sign && typeof i.value === 'object' && i.value !== null && !Array.isArray(i.value)) {
       const signed = signiere(i.value as Record<string, unknown>, privateKey);
       sameValue(signaturFehler(JSON.parse(JSON.stringify(signed)), KEYS), undefined, 'signature of a signed copy');
