@@ -79,9 +79,14 @@ function runChild(name: string, o: Options, index: number): Promise<RunResult> {
       execArgv: ['--import', 'tsx', `--max-old-space-size=${CHILD_HEAP_MB}`],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    // The chunk a child was in when it went silent or died, and how to run it again.
+    const replay = () => {
+      const chunkSeed = (seed + Math.floor(tried / CHUNK)) | 0;
+      return `after ${tried} inputs, in the chunk of seed ${chunkSeed} (replay: --seed ${chunkSeed} --inputs ${CHUNK} ${name})`;
+    };
     let watchdog = setTimeout(stuck, WATCHDOG_MS);
     function stuck() {
-      result = { target: name, tried, ms: performance.now() - started, failure: `hang: no progress for ${WATCHDOG_MS / 1000} s after ${tried} inputs (seed ${seed}); the child was ended` };
+      result = { target: name, tried, ms: performance.now() - started, failure: `hang: no progress for ${WATCHDOG_MS / 1000} s ${replay()}; the child was ended` };
       p.kill('SIGKILL');
     }
     p.on('message', (m: Message) => {
@@ -92,7 +97,7 @@ function runChild(name: string, o: Options, index: number): Promise<RunResult> {
     });
     p.on('exit', (code, signal) => {
       clearTimeout(watchdog);
-      resolve(result ?? { target: name, tried, ms: performance.now() - started, failure: `the child ended (${signal ?? `exit code ${code}`}) after ${tried} inputs (seed ${seed})` });
+      resolve(result ?? { target: name, tried, ms: performance.now() - started, failure: `the child ended (${signal ?? `exit code ${code}`}) ${replay()}` });
     });
   });
 }

@@ -30,7 +30,11 @@ export interface FuzzTarget<T = unknown> {
 
 /** Generous: a reader of small inputs that takes this long is stuck, not slow. */
 export const TIME_BOUND_MS = 2_000;
-/** Heap and buffer growth during one input beyond which the reader counts as allocating without bound. */
+/**
+ * Heap and buffer growth during one input beyond which the reader counts as
+ * allocating without bound. It is the net growth: garbage collected during the
+ * input counts against it, so the bound is far below what it is meant to catch.
+ */
 export const MEMORY_BOUND_BYTES = 64 * 1024 * 1024;
 
 export interface RunResult {
@@ -56,28 +60,34 @@ function shown(value: unknown): string {
  * enforced: a reader stuck for good is caught by the long run's watchdog (and
  * by the test runner's timeout in the short run).
  */
-function bounded<T>(target: FuzzTarget<T>, input: T): void {
+function bounded<T>(target: FuzzTarget<T>, input: T, bounds: Bounds): void {
   const before = heapInUse();
   const start = performance.now();
   target.check(input);
   const ms = performance.now() - start;
-  if (ms > TIME_BOUND_MS) throw new Error(`${target.name}: one input took ${Math.round(ms)} ms (bound ${TIME_BOUND_MS} ms)`);
+  if (ms > bounds.ms) throw new Error(`${target.name}: one input took ${Math.round(ms)} ms (bound ${bounds.ms} ms)`);
   const grown = heapInUse() - before;
-  if (grown > MEMORY_BOUND_BYTES) throw new Error(`${target.name}: one input grew the heap by ${Math.round(grown / 2 ** 20)} MiB`);
+  if (grown > bounds.bytes) throw new Error(`${target.name}: one input grew the heap by ${Math.round(grown / 2 ** 20)} MiB (bound ${Math.round(bounds.bytes / 2 ** 20)} MiB)`);
+}
+
+interface Bounds {
+  ms: number;
+  bytes: number;
 }
 
 export interface RunOptions {
   inputs: number;
   seed?: number;
-  /** Called now and then with the number of inputs tried so far (the long run's heartbeat). */
-  progress?: (tried: number) => void;
+  /** The bounds per input; TIME_BOUND_MS and MEMORY_BOUND_BYTES unless given. */
+  bounds?: Partial<Bounds>;
 }
 
 export function runTarget<T>(target: FuzzTarget<T>, options: RunOptions): RunResult {
   const start = performance.now();
+  const bounds: Bounds = { ms: options.bounds?.ms ?? TIME_BOUND_MS, bytes: options.bounds?.bytes ?? MEMORY_BOUND_BYTES };
   for (const [i, input] of (target.regressions ?? []).entries()) {
     try {
-      bounded(target, input);
+      bounded(target, input, bounds);
     } catch (err) {
       return { target: target.name, tried: i + 1, ms: performance.now() - start, failure: `regression case ${i}: ${shown(input)}\n${String(err)}` };
     }
@@ -86,8 +96,7 @@ export function runTarget<T>(target: FuzzTarget<T>, options: RunOptions): RunRes
   const details = fc.check(
     fc.property(target.input, (input) => {
       tried += 1;
-      if (options.progress && tried % 1_000 === 0) options.progress(tried);
-      bounded(target, input);
+      bounded(target, input, bounds);
     }),
     { numRuns: options.inputs, seed: options.seed, verbose: 0 },
   );

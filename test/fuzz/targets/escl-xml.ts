@@ -55,6 +55,8 @@ export const esclXml: FuzzTarget<Input> = {
   ownError: 'none: defaults for what is missing',
   input,
   shortRun: 1_500,
+  // A blank in the Location made the HTTP client throw its own TypeError instead of fetching the page.
+  regressions: [{ kind: 'location', text: 'http://192.0.2.30/eSCL/Scan Jobs/1' }],
   check(i) {
     if (i.kind === 'capabilities') {
       const f = faehigkeitenLesen(i.xml);
@@ -63,8 +65,8 @@ export const esclXml: FuzzTarget<Input> = {
     }
     if (i.kind === 'location') {
       const p = auftragsPfad(i.text);
-      // Requests go to the scanner's own address and port whatever the path says; it only has to be a path.
-      if (!p.startsWith('/')) throw new Error(`job path ${JSON.stringify(p)}`);
+      // Requests go to the scanner's own address and port whatever the path says; it has to be a path the HTTP client takes.
+      if (!p.startsWith('/') || /[^\u0021-\u00ff]/.test(p)) throw new Error(`job path ${JSON.stringify(p)}`);
       return;
     }
     const xml = scanAuftragXml(i.source, i.colour, i.dpi, i.format);

@@ -2,9 +2,10 @@
 //
 // Own error kind: none. `lesen` answers undefined for anything that is no SIP
 // message and never throws; `bauen` throws an Error whose message starts with
-// "SIP-Nachricht" for a line break inside a value or a message past one datagram.
+// "SIP-Nachricht" for a line break inside a value or a message past one
+// datagram; `digestAntwort` throws "Anmeldeverfahren … wird nicht unterstützt".
 import fc from 'fast-check';
-import { MAX_DATAGRAMM, adresseLesen, bauen, digestFrage, kopfParameter, lesen, nummerSaeubern, tagAus, uriKern, werteTeilen } from '../../../src/telefon/sip.js';
+import { MAX_DATAGRAMM, adresseLesen, bauen, digestAntwort, digestFrage, kopfParameter, lesen, nummerSaeubern, tagAus, uriKern, werteTeilen } from '../../../src/telefon/sip.js';
 import { ECHTE_NACHRICHTEN, FAELLE } from '../../telefon/sip-faelle.js';
 import { mutatedBytes } from '../mutate.js';
 import { onlyOwnErrors, sameValue, type FuzzTarget } from '../target.js';
@@ -49,7 +50,7 @@ function checkMessage(bytes: Uint8Array | string): void {
 export const sip: FuzzTarget<Input> = {
   name: 'sip',
   reader: 'SIP datagrams (lesen), header values',
-  ownError: 'none: lesen gives undefined; bauen throws "SIP-Nachricht …"',
+  ownError: 'none: lesen gives undefined; bauen throws "SIP-Nachricht …", digestAntwort "Anmeldeverfahren … wird nicht unterstützt"',
   input,
   shortRun: 3_000,
   // A reason phrase with a line separator of Unicode: the status line was not taken as one.
@@ -60,6 +61,11 @@ export const sip: FuzzTarget<Input> = {
       adresseLesen(i.text);
       tagAus(i.text);
       digestFrage(i.text);
+      const answer = onlyOwnErrors(
+        () => digestAntwort(i.text, '620', 'geheim', 'REGISTER', 'sip:192.0.2.10'),
+        (err) => err instanceof Error && /^Anmeldeverfahren .* wird nicht unterstützt$/s.test(err.message),
+      );
+      if (answer !== undefined && /[\r\n]/.test(answer) && !/[\r\n]/.test(i.text)) throw new Error('a digest answer with a line break');
       nummerSaeubern(i.text);
       werteTeilen(i.text);
       kopfParameter(i.text, 'expires');
