@@ -7,8 +7,9 @@ import type { Target } from './targets.js';
 
 export type Jar = Map<string, string>;
 
-const EXPIRED_1970 = /expires=thu,\s*01[ -]jan[ -]1970/i;
-const MAX_AGE_ZERO = /max-age=0/i;
+const EXPIRED_1970 = /^thu,\s*01[ -]jan[ -]1970/i;
+/** Zero or less: the cookie is to be removed now. */
+const MAX_AGE_NONE = /^(0+|-[0-9]+)$/;
 /** Characters a header value can carry; anything else would make the whole request fail. */
 const SENDABLE = /^[\x20-\x7e\x80-\xff]*$/;
 
@@ -24,14 +25,23 @@ export interface CookieChange {
  * in the past are ignored.
  */
 export function parseSetCookieLine(line: string): CookieChange | null {
-  const pair = line.split(';', 1)[0];
+  const [pair, ...attributes] = line.split(';');
   const eq = pair.indexOf('=');
   if (eq <= 0) return null;
   const name = pair.slice(0, eq).trim();
   const value = pair.slice(eq + 1).trim();
   if (!name || !SENDABLE.test(name) || !SENDABLE.test(value)) return null;
-  if (!value || MAX_AGE_ZERO.test(line) || EXPIRED_1970.test(line)) return { name, value: null };
+  if (!value || attributes.some(removesCookie)) return { name, value: null };
   return { name, value };
+}
+
+/** Whether one attribute says the cookie is gone; read attribute by attribute, so that a value's text never counts. */
+function removesCookie(attribute: string): boolean {
+  const eq = attribute.indexOf('=');
+  if (eq < 0) return false;
+  const name = attribute.slice(0, eq).trim().toLowerCase();
+  const value = attribute.slice(eq + 1).trim();
+  return (name === 'max-age' && MAX_AGE_NONE.test(value)) || (name === 'expires' && EXPIRED_1970.test(value));
 }
 
 /** Every `Set-Cookie` line of an answer (a client that joins them gives one line). */

@@ -215,11 +215,13 @@ export function naechsteAufloesung(angeboten: readonly number[], gewuenscht: num
 /**
  * The path of a created job from its Location header: a scheme with its
  * authority, or a bare "//authority", is dropped, since requests go only to
- * the scanner's own address and port.
+ * the scanner's own address and port. Blanks and control characters are
+ * percent-encoded: the HTTP client refuses a path that holds them.
  */
 export function auftragsPfad(location: string): string {
   const ohne = location.trim().replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '').replace(/^\/\/[^/]*/, '');
-  return ohne.startsWith('/') ? ohne : `/${ohne}`;
+  const pfad = ohne.startsWith('/') ? ohne : `/${ohne}`;
+  return pfad.replace(/[^\u0021-\u00ff]/g, (z) => [...Buffer.from(z, 'utf8')].map((b) => `%${b.toString(16).toUpperCase().padStart(2, '0')}`).join(''));
 }
 
 /** `pfad` and a resource below it, with one slash between ("/" + "ScanJobs" is "/ScanJobs"). */

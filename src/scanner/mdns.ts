@@ -20,6 +20,8 @@ const MDNS_GRUPPE = '224.0.0.251';
 const MDNS_PORT = 5353;
 const KLASSE_IN_UNICAST = 0x8001;
 const MAX_ZEIGER = 20;
+/** Longest DNS name in its wire form, length bytes and the final zero included. */
+const MAX_NAME_BYTES = 255;
 const WIEDERHOLUNG_MS = 700;
 const SUCHZEIT_MS = 2500;
 
@@ -92,12 +94,14 @@ export function mdnsAnfrage(dienste: readonly string[] = DIENSTE): Buffer {
 
 /**
  * The name at `pos`. `ende` is the position after it, or null when the name
- * ran into the end of the datagram before its end was known.
+ * ran into the end of the datagram before its end was known, or grew past the
+ * 255 bytes a DNS name has at most (then `name` is what was read up to there).
  */
 export function leseName(daten: Uint8Array, pos: number): { name: string; ende: number | null } {
   const teile: string[] = [];
   let ende: number | null = null;
   let zeiger = 0;
+  let laengeBisher = 1;
   let p = pos;
   for (;;) {
     if (p >= daten.length) return { name: teile.join('.'), ende };
@@ -113,6 +117,10 @@ export function leseName(daten: Uint8Array, pos: number): { name: string; ende: 
       continue;
     }
     if (p + 1 + laenge > daten.length) return { name: teile.join('.'), ende };
+    // Pointers may lead through the same long labels again and again: without this
+    // bound one datagram of records could make names of many megabytes each.
+    laengeBisher += 1 + laenge;
+    if (laengeBisher > MAX_NAME_BYTES) return { name: teile.join('.'), ende: null };
     teile.push(Buffer.from(daten.buffer, daten.byteOffset + p + 1, laenge).toString('utf8'));
     p += 1 + laenge;
   }

@@ -48,11 +48,12 @@ export function safeFileName(name: string | null | undefined, fallback: string):
 /**
  * The name of a file the program writes itself: the last path component of
  * the proposal, every character but ASCII letters, digits, "_", ".", "-", the
- * blank, ä ö ü Ä Ö Ü ß, "(" and ")" replaced by "_"; nothing left, or only
- * dots, gives `fallback`.
+ * blank, ä ö ü Ä Ö Ü ß, "(" and ")" replaced by "_", no dots or blanks at
+ * its end; nothing left, or only dots, gives `fallback`.
  */
 export function dragSafeFileName(name: string | null | undefined, fallback: string): string {
   const parts = (name ?? '').split(/[\\/]/);
   const last = parts[parts.length - 1];
-  return finished(last.replace(NOT_DRAG_SAFE, '_'), fallback);
+  // Windows drops dots and blanks at a name's end: the file would not be the one the program looks for.
+  return finished(last.replace(NOT_DRAG_SAFE, '_'), fallback).replace(/[. ]+$/, '') || fallback;
 }

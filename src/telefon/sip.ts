@@ -58,7 +58,8 @@ export interface RemoteMedien {
   halten: boolean;
 }
 
-const ANTWORT_ZEILE = /^SIP\/2\.0 ([1-6][0-9]{2})(?: (.*))?$/;
+// A reason phrase is any UTF-8 text: U+2028 and U+2029 belong to it (CR and LF never reach here).
+const ANTWORT_ZEILE = /^SIP\/2\.0 ([1-6][0-9]{2})(?: (.*))?$/s;
 const ANFRAGE_ZEILE = /^([A-Z]+) ([^ ]+) SIP\/2\.0$/;
 const dekoder = new TextDecoder('utf-8');
 

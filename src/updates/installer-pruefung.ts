@@ -65,9 +65,17 @@ export async function holeInstallerEintrag(
     throw err;
   }
   if (!antwort.ok) throw new Error(`Prüfliste der Installationspakete nicht abrufbar (HTTP ${antwort.status}).`);
+  return installerEintragLesen(antwort.bytes, dateiname, laufendeVersion, tabelle);
+}
+
+/**
+ * Reads the installer list's bytes into the record of one installer, or throws
+ * the German reason (a damaged list, a refused signature, version or entry).
+ */
+export function installerEintragLesen(bytes: Uint8Array, dateiname: string, laufendeVersion: string, tabelle: SchluesselTabelle = VERTRAUTE_SCHLUESSEL): InstallerEintrag {
   let liste: unknown;
   try {
-    liste = JSON.parse(antwort.bytes.toString('utf8'));
+    liste = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
   } catch {
     throw new Error(BESCHAEDIGT);
   }

@@ -187,6 +187,16 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** What reading an entry relies on; the index is authenticated, but a broken writer must not make reads throw anything else. */
+function isEntryRecord(value: unknown): value is VaultEntryRecord {
+  if (!isRecord(value)) return false;
+  return isCount(value.o) && isCount(value.l) && isCount(value.s) && (value.br === 0 || value.br === 1)
+    && typeof value.iv === 'string' && typeof value.tag === 'string'
+    && typeof value.mime === 'string' && typeof value.rev === 'string' && typeof value.sha256 === 'string';
+}
+
 /**
  * Reads a container: the index once at opening, each entry only when asked for,
  * with a small cache of recently read entries. No file handle stays open.
@@ -237,6 +247,9 @@ export class VaultReader {
         throw new Error('KSV4-Index lässt sich nicht öffnen (falscher Schlüssel oder beschädigte Datei)', { cause: err });
       }
       if (!isRecord(parsed) || !isRecord(parsed.files)) throw new Error('KSV4-Index ohne Dateiliste');
+      for (const [name, entry] of Object.entries(parsed.files)) {
+        if (!isEntryRecord(entry)) throw new Error(`KSV4-Index mit ungültigem Eintrag: ${name.slice(0, 100)}`);
+      }
       this.index = {
         version: typeof parsed.version === 'number' ? parsed.version : 4,
         createdAt: typeof parsed.createdAt === 'string' ? parsed.createdAt : '',
@@ -284,7 +297,9 @@ export class VaultReader {
     const fd = openSync(this.path, 'r');
     let ciphertext: Buffer;
     try {
-      ciphertext = readAt(fd, entry.l, this.entriesStart + entry.o);
+      // As for the index: a length past the file's end is read only as far as the file goes.
+      const available = Math.max(0, fstatSync(fd).size - this.entriesStart - entry.o);
+      ciphertext = readAt(fd, Math.min(entry.l, available), this.entriesStart + entry.o);
     } finally {
       closeSync(fd);
     }

@@ -56,9 +56,12 @@ it('mirrors the company into the Documents folder on a page\'s request, uploads 
   expect(platform.shell.opened.at(-1)).toEqual({ kind: 'path', target: neu });
 
   expect((await page('/api/auth/logout', json({}))).status).toBe(200);
-  // The sign-out clean-up runs after the answer; a busy machine may take a few seconds.
-  for (let i = 0; i < 1000 && existsSync(folder); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(existsSync(join(platform.paths.documents(), 'Kestrovan', 'Dokumente'))).toBe(false);
+  // The sign-out clean-up runs after the answer; a busy machine may take a few seconds. The base
+  // folder goes last, after the company folder: waiting for the company folder alone raced with it.
+  const base = join(platform.paths.documents(), 'Kestrovan', 'Dokumente');
+  for (let i = 0; i < 1000 && existsSync(base); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(existsSync(folder)).toBe(false);
+  expect(existsSync(base)).toBe(false);
   expect(win.eventsNamed(BRIDGE_EVENTS.dokumenteSpiegelStatus).at(-1)).toMatchObject({ phase: 'abgemeldet', ordner: null });
   expect(await win.invoke('dokumenteSpiegel.status')).toMatchObject({ phase: 'abgemeldet', an: true });
 });

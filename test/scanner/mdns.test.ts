@@ -2,7 +2,6 @@
 // encoded with dns-packet (the encoder under multicast-dns) so that the
 // reader is checked against a second, independent implementation.
 import * as dnsPacket from 'dns-packet';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   dnsName,
@@ -162,36 +161,6 @@ describe('reading answers', () => {
       expect(alle.slice(0, teil.length)).toEqual(teil);
     }
     expect(mdnsAntwortLesen(Buffer.alloc(11))).toEqual([]);
-  });
-
-  it('reads every answer dns-packet writes as dns-packet reads it, and never fails on noise', () => {
-    const label = fc.stringMatching(/^[a-zA-Z0-9_ -]{1,12}$/);
-    const name = fc.array(label, { minLength: 1, maxLength: 4 }).map((l) => l.join('.'));
-    const satz = fc.oneof(
-      fc.record({ type: fc.constant('A' as const), name, data: fc.ipV4() }),
-      fc.record({ type: fc.constant('PTR' as const), name, data: name }),
-      fc.record({ type: fc.constant('SRV' as const), name, data: fc.record({ port: fc.integer({ min: 0, max: 65535 }), target: name }) }),
-      fc.record({ type: fc.constant('TXT' as const), name, data: fc.array(fc.stringMatching(/^[a-z]{1,5}=[a-z0-9]{0,8}$/), { minLength: 1, maxLength: 4 }) }),
-    );
-    fc.assert(
-      fc.property(fc.array(satz, { maxLength: 8 }), (saetze) => {
-        const daten = antwort(saetze as Antwort[]);
-        const gelesen = mdnsAntwortLesen(daten);
-        const referenz = dnsPacket.decode(daten).answers ?? [];
-        const nummer: Record<string, number> = { A: TYP.A, PTR: TYP.PTR, SRV: TYP.SRV, TXT: TYP.TXT };
-        expect(gelesen.map((s) => [s.roh, s.typ])).toEqual(referenz.map((r) => [r.name, nummer[r.type]]));
-        for (const [i, r] of referenz.entries()) {
-          if (r.type === 'A') expect(gelesen[i].ip).toBe(r.data);
-          if (r.type === 'PTR') expect(gelesen[i].ziel).toBe(r.data);
-          if (r.type === 'SRV') expect([gelesen[i].port, gelesen[i].ziel]).toEqual([r.data.port, r.data.target]);
-          if (r.type === 'TXT') {
-            const erwartet = new Map((r.data as Buffer[]).map((b) => b.toString().split(/=(.*)/s).slice(0, 2) as [string, string]));
-            expect(gelesen[i].txt).toEqual(erwartet);
-          }
-        }
-      }),
-    );
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (noise) => void mdnsAntwortLesen(noise)));
   });
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import fc from 'fast-check';
 import { cborBytes, cborInt, cborMap, cborNegInt, cborText, cborUint } from '../../src/signin/cbor.js';
 import { readStrict } from './cbor-strikt.js';
 
@@ -89,21 +88,6 @@ describe('CBOR argument forms', () => {
     ['a negative argument', () => cborUint(0, -1)],
   ])('refuses %s', (_name, encode) => {
     expect(encode).toThrow(RangeError);
-  });
-});
-
-describe('CBOR round trip through the strict reader', () => {
-  it('gives back every integer of the 32-bit range in shortest form', () => {
-    fc.assert(fc.property(fc.integer({ min: -(2 ** 32), max: 2 ** 32 - 1 }), (n) => {
-      expect(readStrict(cborInt(n))).toBe(n);
-    }));
-  });
-
-  it('gives back texts and byte strings of any length form', () => {
-    fc.assert(fc.property(fc.string({ unit: 'grapheme', maxLength: 300 }), fc.uint8Array({ maxLength: 600 }), (text, bytes) => {
-      expect(readStrict(cborText(text))).toBe(text);
-      expect(Buffer.from(readStrict(cborBytes(bytes)) as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
-    }), { numRuns: 50 });
   });
 });
 

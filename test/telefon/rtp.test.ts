@@ -60,7 +60,8 @@ describe('RTP packets', () => {
     medien.stoppen();
   });
 
-  it('survives random and mutated packets, in the reader and in a call\'s media', async () => {
+  // The reader alone is the fuzz target test/fuzz/targets/rtp.ts; here the packets go through a call's media.
+  it('survives random and mutated packets in a call\'s media, which keeps its peer', async () => {
     const netz = new FakeNetz();
     const gehoert: Int16Array[] = [];
     const medien = new RtpMedien({ socket: netz.fabrik, audio: (s) => gehoert.push(s) });
@@ -77,8 +78,6 @@ describe('RTP packets', () => {
     );
     fc.assert(
       fc.property(beliebig, fc.constantFrom('127.0.0.1', '10.0.0.1'), fc.nat(65535), (daten, adresse, port) => {
-        const p = rtpLesen(daten);
-        if (p) expect(p.nutzdaten.length).toBeLessThanOrEqual(daten.length - 12);
         netz.sockets[0].liefern(Buffer.from(daten), { address: adresse, port });
         expect(medien.zustand!.ziel!.ip).toBe('127.0.0.1');
       }),

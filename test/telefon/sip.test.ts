@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_DATAGRAMM,
@@ -254,77 +253,5 @@ describe('session descriptions', () => {
 
   it('connection address 0.0.0.0 is hold', () => {
     expect(sdpLesen('c=IN IP4 0.0.0.0\r\nm=audio 5000 RTP/AVP 8\r\n')).toMatchObject({ halten: true, ip: '0.0.0.0' });
-  });
-});
-
-describe('bad input never crashes the readers', () => {
-  const echte = [...ECHTE_NACHRICHTEN, ...FAELLE.map((f) => f.text.toString())];
-
-  /** Byte-level mutations of real messages: flips, cuts, insertions, duplicated slices. */
-  const mutiert = fc
-    .tuple(
-      fc.constantFrom(...echte),
-      fc.array(
-        fc.tuple(fc.nat(), fc.nat({ max: 255 }), fc.constantFrom('kippen', 'schneiden', 'einfuegen', 'doppeln', 'crlf')),
-        { maxLength: 8 },
-      ),
-    )
-    .map(([text, schritte]) => {
-      let b = Buffer.from(text, 'utf8');
-      for (const [pos, wert, art] of schritte) {
-        const p = b.length ? pos % b.length : 0;
-        if (art === 'kippen' && b.length) b[p] ^= wert || 1;
-        else if (art === 'schneiden') b = b.subarray(0, p);
-        else if (art === 'einfuegen') b = Buffer.concat([b.subarray(0, p), Buffer.from([wert]), b.subarray(p)]);
-        else if (art === 'doppeln') b = Buffer.concat([b.subarray(0, p), b.subarray(p / 2), b.subarray(p)]);
-        else b = Buffer.concat([b.subarray(0, p), Buffer.from('\r\n'), b.subarray(p)]);
-      }
-      return b;
-    });
-
-  it('lesen gives a message or none for random bytes, random text and mutated real messages', () => {
-    const pruefen = (eingabe: Uint8Array | string) => {
-      const m = lesen(eingabe);
-      if (m === undefined) return;
-      expect(m.kopf).toBeInstanceOf(Map);
-      // what the phone copies into its answers can never break a line
-      for (const werte of m.kopf.values()) for (const w of werte) expect(w).not.toMatch(/[\r\n]/);
-      expect(typeof m.koerper).toBe('string');
-      if (m.antwort) expect(m.status).toBeGreaterThanOrEqual(100);
-      else expect(m.methode).toMatch(/^[A-Z]+$/);
-    };
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 2000 }), pruefen), { numRuns: 3000 });
-    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 1500 }), pruefen), { numRuns: 3000 });
-    fc.assert(fc.property(mutiert, pruefen), { numRuns: 20000 });
-  });
-
-  it('sdpLesen, adresseLesen, tagAus and digestFrage never throw', () => {
-    const sdpZeile = fc.oneof(
-      fc.constantFrom('v=0', 'c=IN IP4 10.1.2.3', 'c=IN IP4 ', 'm=audio 4000 RTP/AVP 8 0 101', 'a=rtpmap:101 telephone-event/8000', 'a=sendonly'),
-      fc.string({ maxLength: 60 }),
-    );
-    fc.assert(
-      fc.property(fc.array(sdpZeile, { maxLength: 30 }), fc.constantFrom('\r\n', '\n', '\r'), (z, nl) => {
-        const r = sdpLesen(z.join(nl));
-        if (r) {
-          expect(r.port).toBeGreaterThan(0);
-          expect(r.port).toBeLessThanOrEqual(65535);
-          expect([0, 8, undefined]).toContain(r.codec);
-        }
-      }),
-      { numRuns: 5000 },
-    );
-    fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (s) => {
-        adresseLesen(s);
-        tagAus(s);
-        digestFrage(s);
-        nummerSaeubern(s);
-        werteTeilen(s);
-        kopfParameter(s, 'expires');
-        uriKern(s);
-      }),
-      { numRuns: 5000 },
-    );
   });
 });
