@@ -5,7 +5,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { anything, record, text } from '../../src/bridge/arguments.js';
 import { attachBridge, BridgeTable, message, nichtVerfuegbar, REFUSED_SENDER, request, sendToWindow, sendUiEvent } from '../../src/bridge/table.js';
 import { DB_REQUEST } from '../../src/db-engine/bridge.js';
-import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
+import { type SimulatedWindow } from '../../src/platform/simulated/windows.js';
 import type { BridgeSender, WindowKind } from '../../src/platform/types.js';
 
 class MemoryLog {

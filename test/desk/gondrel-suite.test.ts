@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_EVENTS } from '../../src/bridge/events.js';
 import { KEIN_INHALT, NICHT_ERLAUBT } from '../../src/desk/direktdruck.js';
-import type { SimulatedWindow } from '../../src/platform/simulated/platform.js';
+import type { SimulatedWindow } from '../../src/platform/simulated/windows.js';
 import { suiteRig, type SuiteRig } from './suite-rig.js';
 
 const SHORTCUT = 'CommandOrControl+Shift+Space';

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { attachBridge, BridgeTable } from '../../src/bridge/table.js';
 import { kindFensterOperations } from '../../src/shell/bridge.js';
 import { childAddress, KindFenster, listDisplays, resolveDisplayPlacement, webFensterErlaubt } from '../../src/shell/kind-fenster.js';
-import { createSimulatedPlatform, SimulatedDisplays, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
+import { SimulatedDisplays, type SimulatedWindow } from '../../src/platform/simulated/windows.js';
 import type { DisplayInfo } from '../../src/platform/types.js';
 
 const display = (id: number, isPrimary: boolean, x: number, w: number, h: number, name = '', menuBar = 0): DisplayInfo => ({

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Programm } from '../../src/main.js';
-import { createSimulatedPlatform, type SimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
+import { createSimulatedPlatform, type SimulatedPlatform } from '../../src/platform/simulated/platform.js';
+import { type SimulatedWindow } from '../../src/platform/simulated/windows.js';
 import { createBackend } from '../../tools/backend/server.js';
 import { packPages } from '../../tools/pack-pages/index.js';
 

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installNavigationGuards } from '../../src/shell/navigation.js';
-import { createSimulatedPlatform, type SimulatedWindow } from '../../src/platform/simulated/platform.js';
+import { createSimulatedPlatform } from '../../src/platform/simulated/platform.js';
+import { type SimulatedWindow } from '../../src/platform/simulated/windows.js';
 
 let win: SimulatedWindow;
 let children: string[];
