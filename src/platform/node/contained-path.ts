@@ -171,26 +171,27 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
  * the caller's to trust.
  */
 export async function refuseLinks(root: string, abs: string): Promise<void> {
-  const rest = relative(root, abs);
-  if (rest === '') return;
-  if (rest === '..' || rest.startsWith(`..${sep}`) || isAbsolute(rest)) throw new ContainmentError('outside', abs);
-  let current = root;
-  for (const segment of rest.split(sep)) {
-    current = join(current, segment);
+  const { rest, components } = componentsBelow(root, abs);
+  for (const current of components) {
     const st = await lstatOrNull(current);
     if (!st) return;
     if (st.isSymbolicLink()) throw new ContainmentError('link', rest);
   }
 }
 
-/** `refuseLinks` for callers on a synchronous path (silent printing, the scanner inbox). */
-export function refuseLinksSync(root: string, abs: string): void {
+/** The path of `abs` below `root` and each component on the way, from the root down. */
+function componentsBelow(root: string, abs: string): { rest: string; components: string[] } {
   const rest = relative(root, abs);
-  if (rest === '') return;
+  if (rest === '') return { rest, components: [] };
   if (rest === '..' || rest.startsWith(`..${sep}`) || isAbsolute(rest)) throw new ContainmentError('outside', abs);
   let current = root;
-  for (const segment of rest.split(sep)) {
-    current = join(current, segment);
+  return { rest, components: rest.split(sep).map((segment) => (current = join(current, segment))) };
+}
+
+/** `refuseLinks` for callers on a synchronous path (silent printing, the scanner inbox). */
+export function refuseLinksSync(root: string, abs: string): void {
+  const { rest, components } = componentsBelow(root, abs);
+  for (const current of components) {
     let st: Stats;
     try {
       st = lstatSync(current);
