@@ -321,6 +321,9 @@
   // ------------------------------------------------------------ phone
 
   var ANRUF = { waehlt: 'wählt', klingelt: 'klingelt', verbunden: 'verbunden', beendet: 'beendet' };
+  // Whether the line about the password was written for a stored one; a status that
+  // says the same leaves it alone, so the confirmation of a save stays in view.
+  var kennwortZeile = null;
   function zeigeTelefon(s) {
     if (!s || typeof s !== 'object') return;
     if ('server' in s && document.activeElement !== $('telefon-server')) $('telefon-server').value = s.server || '';
@@ -328,7 +331,10 @@
     if ('an' in s) $('telefon-an').checked = s.an === true;
     if ('kennwortGespeichert' in s) {
       $('telefon-kennwort').placeholder = s.kennwortGespeichert ? 'gespeichert im Schlüsselbund' : '';
-      text('telefon-einstellung', s.kennwortGespeichert ? 'Das Kennwort liegt verschlüsselt im Schlüsselbund des Systems.' : 'Noch kein Kennwort gespeichert.');
+      if (kennwortZeile !== (s.kennwortGespeichert === true)) {
+        kennwortZeile = s.kennwortGespeichert === true;
+        text('telefon-einstellung', kennwortZeile ? 'Das Kennwort liegt verschlüsselt im Schlüsselbund des Systems.' : 'Noch kein Kennwort gespeichert.');
+      }
     }
     var st = s.status;
     var zeile;
@@ -353,6 +359,7 @@
       $('telefon-kennwort').value = '';
       if (e && e.ok) {
         zeigeTelefon(e);
+        kennwortZeile = e.kennwortGespeichert === true;
         text('telefon-einstellung', 'Gespeichert.' + (e.kennwortGespeichert ? ' Das Kennwort liegt verschlüsselt im Schlüsselbund des Systems.' : ''));
       } else {
         text('telefon-einstellung', satz(e && e.message, 'Die Einstellungen ließen sich nicht speichern.'));
