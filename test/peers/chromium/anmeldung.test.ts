@@ -2,22 +2,14 @@
 // main window's page asks through the bridge, a second Chromium plays the
 // user's default browser (browser sign-in) or the signed-in phone (QR code),
 // and the program's data engine ends up with a session of its own.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
-import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import { createBackend } from '../../../tools/backend/server.js';
-import { ensureBridgeScript } from '../../../tools/build-bridge.js';
-import { packPages } from '../../../tools/pack-pages/index.js';
+import { launchProgram } from './program-rig.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 const backend = createBackend();
 let origin = '';
@@ -49,24 +41,11 @@ async function signedIn(): Promise<number> {
 
 beforeAll(async () => {
   ({ origin } = await backend.listen(0));
-  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-anmeldung-'));
-  const assets = join(dir, 'assets');
-  mkdirSync(assets);
-  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
-  platform = createChromiumPlatform({
-    userData: join(dir, 'benutzer'),
-    assets,
-    bridgeScript: await ensureBridgeScript(),
-    headless: true,
-    version: '3.4.5',
-    print: () => undefined,
-    openExternal: async (url) => void opened.push(url),
-  });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
-  expect(programm.start()).toBe(true);
-  await programm.whenRunning();
-  main = await (platform.windows.all()[0] as ChromiumWindow).ready;
-  await main.waitForURL('**/tarnel.html');
+  ({ platform, page: main } = await launchProgram({
+    prefix: 'ks-chromium-anmeldung-',
+    origin,
+    platform: () => ({ openExternal: async (url) => void opened.push(url) }),
+  }));
   other = await chromium.launch({ executablePath: '/usr/bin/chromium', args: FLAGS });
 });
 

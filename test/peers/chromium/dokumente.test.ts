@@ -1,17 +1,14 @@
 // The documents mirror as a user meets it on the Chromium host: sign in on
 // the start page, press "Jetzt abgleichen", see the status, search, and find
 // the company's files in the Documents folder.
-import { mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import { createBackend } from '../../../tools/backend/server.js';
-import { ensureBridgeScript } from '../../../tools/build-bridge.js';
-import { packPages } from '../../../tools/pack-pages/index.js';
+import { launchProgram } from './program-rig.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const backend = createBackend();
@@ -21,26 +18,11 @@ let documents: string;
 
 beforeAll(async () => {
   const { origin } = await backend.listen(0);
-  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-dokumente-'));
-  const assets = join(dir, 'assets');
-  mkdirSync(assets);
-  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
-  documents = join(dir, 'Dokumente');
-  platform = createChromiumPlatform({
-    userData: join(dir, 'benutzer'),
-    documents,
-    assets,
-    bridgeScript: await ensureBridgeScript(),
-    headless: true,
-    version: '3.4.5',
-    print: () => undefined,
-  });
-  const programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
-  expect(programm.start()).toBe(true);
-  await programm.whenRunning();
-  page = await platform.windows.all()[0].ready;
-  await page.waitForURL('**/tarnel.html');
-  await page.waitForLoadState('load');
+  ({ platform, page } = await launchProgram({
+    prefix: 'ks-chromium-dokumente-',
+    origin,
+    platform: (dir) => ({ documents: (documents = join(dir, 'Dokumente')) }),
+  }));
 });
 
 afterAll(async () => {

@@ -4,19 +4,17 @@
 // on a virtual authenticator; the program's dialog window gets an authenticator
 // holding that credential before its page asks for it, as a security key or a
 // phone would hold it.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import type { Programm } from '../../../src/main.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import type { WindowOptions } from '../../../src/platform/types.js';
 import { createBackend } from '../../../tools/backend/server.js';
-import { ensureBridgeScript } from '../../../tools/build-bridge.js';
-import { packPages } from '../../../tools/pack-pages/index.js';
+import { launchProgram } from './program-rig.js';
 
 type Json = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -131,24 +129,7 @@ const dialogWindow = () => platform.windows.all().find((w) => w.kind === 'dialog
 
 beforeAll(async () => {
   ({ origin } = await backend.listen(0));
-  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-passkeys-'));
-  const assets = join(dir, 'assets');
-  mkdirSync(assets);
-  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
-  platform = createChromiumPlatform({
-    userData: join(dir, 'benutzer'),
-    assets,
-    bridgeScript: await ensureBridgeScript(),
-    headless: true,
-    version: '3.4.5',
-    print: () => undefined,
-    preparePage,
-  });
-  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
-  expect(programm.start()).toBe(true);
-  await programm.whenRunning();
-  main = await (platform.windows.all()[0] as ChromiumWindow).ready;
-  await main.waitForURL('**/tarnel.html');
+  ({ platform, programm, page: main } = await launchProgram({ prefix: 'ks-chromium-passkeys-', origin, platform: () => ({ preparePage }) }));
   other = await chromium.launch({ executablePath: '/usr/bin/chromium', args: FLAGS });
 });
 

@@ -1,47 +1,25 @@
 // The whole program on the Chromium host against the stand-in back-end: the
 // start page from the page vault, the bridge from the page, engine telemetry,
 // sign-in and demo data, a child window, and no bridge for a foreign frame.
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { createBackend } from '../../../tools/backend/server.js';
-import { ensureBridgeScript } from '../../../tools/build-bridge.js';
-import { packPages } from '../../../tools/pack-pages/index.js';
+import { launchProgram } from './program-rig.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const backend = createBackend();
 let platform: ChromiumPlatform;
-let programm: Programm;
 let main: ChromiumWindow;
 let page: Page;
 
 beforeAll(async () => {
   const { origin } = await backend.listen(0);
-  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-programm-'));
-  const assets = join(dir, 'assets');
-  mkdirSync(assets);
-  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
-  platform = createChromiumPlatform({
-    userData: join(dir, 'benutzer'),
-    assets,
-    bridgeScript: await ensureBridgeScript(),
-    headless: true,
-    version: '3.4.5',
-    print: () => undefined,
-  });
-  programm = new Programm({ platform, env: { KESTROVAN_TARGET: 'local' }, origins: { local: origin }, stdout: () => undefined, webhookPort: 0 });
-  expect(programm.start()).toBe(true);
-  await programm.whenRunning();
-  main = platform.windows.all()[0];
-  page = await main.ready;
-  await page.waitForURL('**/tarnel.html');
-  await page.waitForLoadState('load');
+  ({ platform, main, page } = await launchProgram({ prefix: 'ks-chromium-programm-', origin }));
 });
 
 afterAll(async () => {

@@ -2,18 +2,15 @@
 // page syncs through the bridge, shows the mirror's status, and asks for a
 // draft that the PDF worker renders with the mirrored letterhead and logo.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Programm } from '../../../src/main.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
+import type { ChromiumPlatform } from '../../../src/platform/chromium/platform.js';
 import { createBackend } from '../../../tools/backend/server.js';
-import { ensureBridgeScript } from '../../../tools/build-bridge.js';
-import { packPages } from '../../../tools/pack-pages/index.js';
+import { launchProgram } from './program-rig.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 const backend = createBackend();
@@ -22,25 +19,12 @@ let page: Page;
 
 beforeAll(async () => {
   const { origin } = await backend.listen(0);
-  const dir = mkdtempSync(join(tmpdir(), 'ks-chromium-spiegel-'));
-  const assets = join(dir, 'assets');
-  mkdirSync(assets);
-  packPages(join(root, 'pages'), join(assets, 'ui-bundle.ksvault'));
-  symlinkSync(join(root, 'assets', 'fonts'), join(assets, 'fonts'));
-  platform = createChromiumPlatform({ userData: join(dir, 'benutzer'), assets, bridgeScript: await ensureBridgeScript(), headless: true, version: '3.4.5', print: () => undefined });
-  const programm = new Programm({
-    platform,
-    env: { KESTROVAN_TARGET: 'local' },
-    origins: { local: origin },
-    stdout: () => undefined,
-    webhookPort: 0,
-    pdfWorker: { datei: join(root, 'src', 'beleg-pdf', 'render-worker.ts'), tsLader: createRequire(import.meta.url).resolve('tsx/cjs/api') },
-  });
-  expect(programm.start()).toBe(true);
-  await programm.whenRunning();
-  page = await platform.windows.all()[0].ready;
-  await page.waitForURL('**/tarnel.html');
-  await page.waitForLoadState('load');
+  ({ platform, page } = await launchProgram({
+    prefix: 'ks-chromium-spiegel-',
+    origin,
+    prepare: (_dir, assets) => symlinkSync(join(root, 'assets', 'fonts'), join(assets, 'fonts')),
+    programm: { pdfWorker: { datei: join(root, 'src', 'beleg-pdf', 'render-worker.ts'), tsLader: createRequire(import.meta.url).resolve('tsx/cjs/api') } },
+  }));
 });
 
 afterAll(async () => {
