@@ -365,6 +365,9 @@ export class Programm {
       fenster: this.fenster,
       kindFenster: this.kindFenster,
       kasse,
+      mailFenster: () => void filesOut.system.oeffnePostfach(),
+      // Never rejects: a failing print or save is logged by the export itself.
+      alsPdfSpeichern: () => void filesOut.dateiExport.ansichtAlsPdfSpeichern(),
       // The tray's documents entries; a failing run or folder shows in the mirror's status and log.
       dokumente: {
         an: () => dokumente.an(),

@@ -73,7 +73,7 @@ describe('structures per system', () => {
     ['darwin', 'Kestrovan', ['Über Kestrovan [about]', 'Programm-Einstellungen… (Command+Shift+,)', 'Datei-Explorer öffnen… (Command+Shift+E)', 'Nach Updates & Patchnotes suchen…', 'Kestrovan ausblenden [hide]', 'Andere ausblenden [hideOthers]', 'Alle einblenden [unhide]', 'Kestrovan beenden [quit]'], []],
     ['linux', 'Kestrovan', ['Über Kestrovan (v1.2.3)', 'Nach Updates & Patchnotes suchen…', 'Update-Synchronisation ▸', 'Update-Synchronisation › Automatisch synchronisieren (radio)', 'Update-Synchronisation › Manuell prüfen & freigeben (radio, ✓)', 'Update-Kanal › Stabil (empfohlen) (radio, ✓)', 'Update-Kanal › Früh – neue Funktionen zuerst (radio)', '—', 'Firmeneinstellungen… (CommandOrControl+,)', 'Mein Konto & Passkeys…', '—', 'Kestrovan beenden [quit]'], ['Über Kestrovan [about]', 'Kestrovan ausblenden [hide]']],
     ['darwin', 'Ablage', ['Neues Kestrovan-Hauptfenster öffnen (CommandOrControl+N)', 'Zweites Hauptfenster auf 2. Monitor öffnen (CommandOrControl+Alt+N)', 'Übersicht öffnen (/app) (CommandOrControl+1)', 'Kassen-Oberfläche (/kasse)', 'Aktuelle Seite drucken… (CommandOrControl+P)', 'Fenster schließen [close]'], ['Beenden [quit]']],
-    ['win32', 'Ablage', ['Kassen-Oberfläche (/kasse)', 'Beenden [quit]'], ['Fenster schließen [close]', 'E-Mail-Postfach in eigenem Fenster (/app/mail) (CommandOrControl+Shift+M)', 'Ansicht als PDF speichern… (CommandOrControl+Shift+P)']],
+    ['win32', 'Ablage', ['E-Mail-Postfach in eigenem Fenster (/app/mail) (CommandOrControl+Shift+M)', 'Kassen-Oberfläche (/kasse)', 'Ansicht als PDF speichern… (CommandOrControl+Shift+P)', 'Beenden [quit]'], ['Fenster schließen [close]']],
     ['linux', 'Bearbeiten', ['Widerrufen [undo]', 'Wiederholen [redo]', '—', 'Ausschneiden [cut]', 'Kopieren [copy]', 'Einsetzen [paste]', 'Alles auswählen [selectAll]'], []],
     ['linux', 'Ansicht', ['Tarnel-Oberfläche (eigenständig, offline) (radio, CommandOrControl+Shift+S, ✓)', 'Web-Ansicht (radio)', 'Zurück (CommandOrControl+[)', 'Vorwärts (CommandOrControl+])', 'Neu laden & mit Server abgleichen (CommandOrControl+R)', 'Originalgröße [resetZoom]', 'Vergrößern [zoomIn]', 'Verkleinern [zoomOut]', 'Vollbildmodus [togglefullscreen]', 'Leistung & Fehlerprotokoll…', 'Entwicklerwerkzeuge [toggleDevTools]'], []],
     ['linux', 'Arbeitsbereiche', ['Noch kein Arbeitsbereich gespeichert (gesperrt)', '—', 'Aktuelle Fenster speichern als ▸', 'Aktuelle Fenster speichern als › Büro morgens', 'Aktuelle Fenster speichern als › Zwei Monitore', 'Aktuelle Fenster speichern als › Arbeitsbereich 1', 'Arbeitsbereich löschen ▸ gesperrt'], []],
@@ -128,12 +128,16 @@ describe('structures per system', () => {
     ]);
   });
 
-  it('sets the dock menu on macOS only, and no jump list while the mail window is not part of the program', async () => {
+  it('sets the dock menu on macOS only and the jump list on Windows only', async () => {
     const mac = await start('darwin');
-    expect(top(mac.platform.menus.dockMenu!)).toEqual(['Neues Kestrovan-Hauptfenster öffnen', 'Hauptfenster auf 2. Monitor öffnen', 'Kasse & Bezahlterminal öffnen']);
+    expect(top(mac.platform.menus.dockMenu!)).toEqual(['Neues Kestrovan-Hauptfenster öffnen', 'Hauptfenster auf 2. Monitor öffnen', 'E-Mail-Postfach öffnen', 'Kasse & Bezahlterminal öffnen']);
+    expect(mac.platform.menus.jumpList).toBeNull();
     const win = await start('win32');
     expect(win.platform.menus.dockMenu).toBeNull();
-    expect(win.platform.menus.jumpList).toBeNull();
+    expect(win.platform.menus.jumpList).toEqual([
+      { title: 'Neue E-Mail', description: 'Neue E-Mail in Kestrovan verfassen', argument: 'mailto:' },
+      { title: 'E-Mail-Postfach', description: 'Kestrovan-Postfach in eigenem Fenster öffnen', argument: '--postfach' },
+    ]);
   });
 
   it('leaves developer tools out of an installed program', async () => {
@@ -304,8 +308,8 @@ describe('the command-palette shortcut', () => {
   });
 });
 
-describe('entries of parts that come later', () => {
-  /** The program's menus with the mail window and the documents mirror wired in, as their parts will do. */
+describe('entries that call other parts', () => {
+  /** The program's menus with the mail window, the PDF export and the documents mirror recorded by the test. */
   async function withLaterParts(os: OsName) {
     const started = await start(os);
     const deps = (started.programm.menue as unknown as { deps: MenueDeps }).deps;
