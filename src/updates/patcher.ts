@@ -126,6 +126,8 @@ export class TarnelPagePatcher {
   private readonly jetzt: () => Date;
   private status: PatchStatus;
   private ausstehend: Ausstehend | null = null;
+  /** Resets to the shipped bundle so far: a download begun before one is not written. */
+  private zuruecksetzungen = 0;
   private automatik: NodeJS.Timeout | null = null;
   private laufend: Lauf | null = null;
   private wartend: Lauf | null = null;
@@ -430,6 +432,7 @@ export class TarnelPagePatcher {
 
   private async applyDownloads(dateien: Ausstehend['dateien'], manifest: PatchManifest, frist: AbortSignal): Promise<PatchStatus> {
     const start = this.jetzt();
+    const zuruecksetzungen = this.zuruecksetzungen;
     this.emit({
       phase: 'patching',
       availableCount: dateien.length,
@@ -444,6 +447,8 @@ export class TarnelPagePatcher {
     }
     // The patches may have changed while the files came in (a pending install from an older
     // check): the floor against rolling back is the one in the vault now.
+    // A reset to the shipped bundle while the files came in stands: what this run fetched is dropped.
+    if (this.zuruecksetzungen !== zuruecksetzungen) return this.status;
     const stats = this.o.tresor.stats();
     const rueck = rueckrollFehler(manifest, stats.patchMeta, stats.bundleMeta);
     if (rueck) return this.abgelehnt(`${rueck} ${BLEIBT}`);
@@ -488,6 +493,7 @@ export class TarnelPagePatcher {
 
   resetToBundle(): PatchStatus {
     this.o.tresor.clearPatches();
+    this.zuruecksetzungen += 1;
     this.ausstehend = null;
     return this.emit({
       phase: 'up-to-date',

@@ -101,6 +101,19 @@ function stand() {
 const NEU_STAND = { spa: '<p>neu</p>', tarnel: '<p>Tarnel</p>', builtAt: NEU.builtAt, buildHash: NEU.buildHash };
 
 describe('overlapping patch checks', () => {
+  it('a reset to the shipped bundle while an install downloads stands: the install writes nothing', async () => {
+    builds = [ALT];
+    const p = patcher();
+    const install = p.checkForPatches({ install: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.resetToBundle().message).toBe('Auf mitgeliefertes Basis-Paket zurückgesetzt');
+    const nachher = await install;
+    expect(nachher.message).toBe('Auf mitgeliefertes Basis-Paket zurückgesetzt');
+    expect(stand()).toEqual({ spa: '<p>Basis</p>', tarnel: '<p>Tarnel</p>', builtAt: undefined, buildHash: undefined });
+    // The files were fetched: the reset came in while they were on the way.
+    expect(abrufe).toContain('datei 0 /tarnel.html');
+  });
+
   it('a check started while an older one downloads runs after it: the newer build stays', async () => {
     const p = patcher();
     const erster = p.checkForPatches({ install: true });
