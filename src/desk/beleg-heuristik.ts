@@ -5,6 +5,8 @@
 // Every pattern runs in time linear in the sample: amounts start only where
 // no digit, "." or "," comes before, so a long run of digits is tried once.
 
+import { entitaetenAufloesen } from '../scanner/escl.js';
+
 const PROBE = 120_000;
 
 export interface BelegDaten {
@@ -14,16 +16,6 @@ export interface BelegDaten {
   grossAmount: number | null;
   iban: string | null;
   vendorGuess: string | null;
-}
-
-const ENTITAETEN: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function entitaetenAufloesen(text: string): string {
-  return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|amp|lt|gt|quot|apos);/gi, (ganz, e: string) => {
-    if (e[0] !== '#') return ENTITAETEN[e.toLowerCase()] ?? ganz;
-    const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
-    return code <= 0x10ffff ? String.fromCodePoint(code) : ganz;
-  });
 }
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });

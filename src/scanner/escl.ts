@@ -120,7 +120,8 @@ export interface Faehigkeiten {
 
 const ENTITAETEN: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
-function entitaetenAufloesen(text: string): string {
+/** The five named entities and numeric character references of an XML text, resolved. */
+export function entitaetenAufloesen(text: string): string {
   return text.replace(/&(#x[0-9a-f]{1,6}|#\d{1,7}|amp|lt|gt|quot|apos);/gi, (ganz, e: string) => {
     if (e[0] !== '#') return ENTITAETEN[e.toLowerCase()] ?? ganz;
     const code = e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1));
