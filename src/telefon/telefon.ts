@@ -561,7 +561,7 @@ export class TarnelTelefon extends EventEmitter {
     if (!anruf || !anruf.eingehend || anruf.zustand !== 'klingelt' || !anruf.invite) throw new Error('Kein klingelnder Anruf');
     const angebot = anruf.angebot;
     if (!angebot || angebot.codec === undefined) {
-      anruf.letzteAntwort = this.abweisen(anruf.invite, 488, 'Not Acceptable Here');
+      this.abweisen(anruf.invite, 488, 'Not Acceptable Here');
       this.beenden(anruf, GRUND[488]);
       return this.status();
     }
@@ -631,10 +631,8 @@ export class TarnelTelefon extends EventEmitter {
   }
 
   /** A final refusal of an INVITE, repeated until its ACK comes. */
-  private abweisen(invite: SipAnfrage, status: number, grund: string): Buffer {
-    const daten = this.antworten(invite, status, grund);
-    this.abweisungen.abgewiesen(invite, daten);
-    return daten;
+  private abweisen(invite: SipAnfrage, status: number, grund: string): void {
+    this.abweisungen.abgewiesen(invite, this.antworten(invite, status, grund));
   }
 
   // ---------------------------------------------------------------- receiving
@@ -685,7 +683,7 @@ export class TarnelTelefon extends EventEmitter {
         if (anruf?.eingehend && anruf.invite && cancelFuer(m, anruf.invite, anruf.lokalTag)) {
           this.antworten(m, 200, 'OK');
           if (anruf.zustand === 'klingelt') {
-            anruf.letzteAntwort = this.abweisen(anruf.invite, 487, 'Request Terminated');
+            this.abweisen(anruf.invite, 487, 'Request Terminated');
             this.beenden(anruf, 'Anrufer hat aufgelegt');
           }
         } else this.antworten(m, 481, 'Call Does Not Exist');
@@ -708,7 +706,7 @@ export class TarnelTelefon extends EventEmitter {
     const anruf = this.anruf;
     if (!anruf) return this.status();
     if (anruf.eingehend && anruf.zustand === 'klingelt') {
-      if (anruf.invite) anruf.letzteAntwort = this.abweisen(anruf.invite, 486, 'Busy Here');
+      if (anruf.invite) this.abweisen(anruf.invite, 486, 'Busy Here');
       this.beenden(anruf, 'Abgelehnt');
     } else if (!anruf.eingehend && anruf.zustand !== 'verbunden') {
       anruf.abbrechen = true;
