@@ -5,12 +5,11 @@
 // handler calls. Addresses are translated at the edge both ways, so the rest of
 // the program only ever sees `kstarnel://app/…`.
 import type { Frame, Route } from 'playwright-core';
+import { PROGRAM_ORIGIN as APP } from '../../vault/program-address.js';
 import type { SchemeHandler } from '../types.js';
 
 /** A secure origin (secure context for the pages' crypto and storage) under a name that cannot resolve. */
 export const STAND_IN_ORIGIN = 'https://app.kstarnel.invalid';
-/** The program's origin that the stand-in stands for. */
-export const APP = 'kstarnel://app';
 
 export function isStandIn(url: string): boolean {
   return url === STAND_IN_ORIGIN || url.startsWith(`${STAND_IN_ORIGIN}/`);

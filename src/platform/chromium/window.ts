@@ -24,7 +24,8 @@ import { EventEmitter } from 'node:events';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { IPC_EVENT, IPC_INVOKE, IPC_SEND, type InvokeEnvelope } from '../electron/channels.js';
 import { PAGE_NAMES, pageScript } from './page-script.js';
-import { APP, fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
+import { PROGRAM_ORIGIN } from '../../vault/program-address.js';
+import { fromPageUrl, isStandIn, STAND_IN_ORIGIN, toPageUrl } from './router.js';
 import type {
   AppWindow,
   BridgeSender,
@@ -217,7 +218,7 @@ export class ChromiumWindow implements AppWindow {
       pageScript(
         {
           origin: STAND_IN_ORIGIN,
-          app: APP,
+          app: PROGRAM_ORIGIN,
           argv: this.options.page.startArguments,
           platform: host.options.platform,
           arch: host.options.arch,
