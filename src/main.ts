@@ -249,7 +249,7 @@ export class Programm {
             zeigeMitKnopf: notifications.showWithButton && ((o) => notifications.showWithButton?.(o)),
             // The engine comes with the ready sequence; a notice shown before it cannot be marked read yet.
             anfrage: (method, path, body) => {
-              if (!k.engine) throw new Error('Die Datenverbindung ist noch nicht bereit.');
+              if (!k.engine) throw new Error(ENGINE_NOT_READY);
               return k.engine.request(method, path, body);
             },
             broadcast: this.broadcast,
@@ -684,7 +684,7 @@ export class Programm {
     if (!engine) {
       return Promise.resolve(
         Response.json(
-          { statusCode: 503, code: 'NICHT_BEREIT', message: 'Die Datenverbindung ist noch nicht bereit.' },
+          { statusCode: 503, code: 'NICHT_BEREIT', message: ENGINE_NOT_READY },
           { status: 503, headers: { 'Cache-Control': 'no-store' } },
         ),
       );
