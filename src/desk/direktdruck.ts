@@ -9,6 +9,7 @@ import { join, relative, isAbsolute, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { refuseLinksSync, resolveInside } from '../platform/node/contained-path.js';
 import type { AppWindow, Printers, WindowFacility } from '../platform/types.js';
+import { GO_NOWHERE } from '../shell/navigation.js';
 import type { DruckerZuweisung } from './gondrel-konfig.js';
 
 const LOAD_TIMEOUT_MS = 30_000;
@@ -159,13 +160,7 @@ export class Direktdruck {
     });
     try {
       // The document goes nowhere by itself: no new windows, no navigation of its own.
-      win.setNavigationGuards({
-        onWindowOpen: () => undefined,
-        onWillNavigate: () => false,
-        onAttachWebview: () => false,
-        onWebviewWindowOpen: () => undefined,
-        onWebviewNavigate: () => false,
-      });
+      win.setNavigationGuards(GO_NOWHERE);
       try {
         await mitFrist(win.loadURL(adresse), LOAD_TIMEOUT_MS, 'Druckinhalt nicht ladbar (Zeitüberschreitung nach 30 s)');
       } catch (err) {

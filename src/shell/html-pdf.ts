@@ -1,6 +1,7 @@
 // HTML of a page printed to PDF in a hidden page of its own: no bridge, no
 // window it may open, no address it may go to, and closed whatever happens.
-import type { AppWindow, NavigationGuards, WindowFacility } from '../platform/types.js';
+import type { AppWindow, WindowFacility } from '../platform/types.js';
+import { GO_NOWHERE } from './navigation.js';
 
 /** A4 at 96 pixels per inch. */
 const A4_PIXELS = { width: 794, height: 1123 };
@@ -11,15 +12,6 @@ const ADDRESS_LIMIT = 2_097_152;
 const TIME_LIMIT_MS = 60_000;
 const TIMED_OUT = 'PDF konnte nicht erzeugt werden (Zeitlimit)';
 const FAILED = 'PDF konnte nicht erzeugt werden';
-
-/** The hidden page stays where it was put: it opens nothing and goes nowhere. */
-const STAY: NavigationGuards = {
-  onWindowOpen: () => undefined,
-  onWillNavigate: () => false,
-  onAttachWebview: () => false,
-  onWebviewWindowOpen: () => undefined,
-  onWebviewNavigate: () => false,
-};
 
 /**
  * Runs in the hidden page (about:blank): writes the document in and resolves
@@ -86,7 +78,7 @@ export async function htmlToPdf(o: HtmlPdfOptions, html: string): Promise<Uint8A
     show: false,
     page: { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false },
   });
-  win.setNavigationGuards(STAY);
+  win.setNavigationGuards(GO_NOWHERE);
   const work = loadAndPrint(win, html);
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {

@@ -8,6 +8,15 @@ import { addressKind } from '../vault/program-address.js';
 
 const BROWSER_LINK_EVENT = 'browser-link';
 
+/** For a hidden or dialog page that stays where it was put: it opens nothing and goes nowhere. */
+export const GO_NOWHERE: NavigationGuards = Object.freeze({
+  onWindowOpen: () => undefined,
+  onWillNavigate: () => false,
+  onAttachWebview: () => false,
+  onWebviewWindowOpen: () => undefined,
+  onWebviewNavigate: () => false,
+});
+
 const WEB = /^https?:\/\//i;
 const WEB_OR_BLANK = /^(https?:\/\/|about:blank)/i;
 

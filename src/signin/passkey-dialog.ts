@@ -6,7 +6,8 @@
 // The window's page has no bridge and no access to the program. The options
 // reach it as data, never as script text; what it answers is outside input
 // and is checked like any.
-import type { AppWindow, NavigationGuards, WindowFacility } from '../platform/types.js';
+import type { AppWindow, WindowFacility } from '../platform/types.js';
+import { GO_NOWHERE } from '../shell/navigation.js';
 import { PasskeyFehler } from './passkey-optionen.js';
 import { b64uDecode } from './webauthn-kodierung.js';
 
@@ -142,15 +143,6 @@ function auswerten(answer: unknown): Assertion {
   return { credentialId, clientDataJSON, authenticatorData, signature };
 }
 
-/** The dialog page stays where it is: no navigation, no new windows, no embedded views. */
-const NIRGENDWOHIN: NavigationGuards = {
-  onWindowOpen: () => undefined,
-  onWillNavigate: () => false,
-  onAttachWebview: () => false,
-  onWebviewWindowOpen: () => undefined,
-  onWebviewNavigate: () => false,
-};
-
 export interface DialogAuftrag {
   /** Null where the engine was made without the facility to open windows. */
   windows: Pick<WindowFacility, 'create'> | null;
@@ -177,7 +169,7 @@ export async function systemDialog(auftrag: DialogAuftrag): Promise<Assertion> {
     modalTo: auftrag.owner && !auftrag.owner.isDestroyed() ? auftrag.owner : null,
     page: { bridge: false, startArguments: [], devTools: false, spellcheck: false, webviews: false, pdfViewer: false },
   });
-  win.setNavigationGuards(NIRGENDWOHIN);
+  win.setNavigationGuards(GO_NOWHERE);
   let geschlossen!: (err: PasskeyFehler) => void;
   const zu = new Promise<never>((_, reject) => (geschlossen = reject));
   win.on('closed', () => geschlossen(abgebrochen()));
