@@ -36,7 +36,7 @@ export function atomicReplaceFile(tempPath: string, targetPath: string): void {
 }
 
 /** Makes a rename in `folder` itself durable where the system allows fsync on a folder. */
-export function syncFolder(folder: string): void {
+function syncFolder(folder: string): void {
   if (process.platform === 'win32') return;
   let fd: number | null = null;
   try {
@@ -65,7 +65,7 @@ export async function syncFolderAsync(folder: string): Promise<void> {
 }
 
 /** Writes all of `bytes` to `fd` from its current position. */
-export function writeAllSync(fd: number, bytes: Uint8Array): void {
+function writeAllSync(fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
@@ -76,17 +76,17 @@ export function writeAllSync(fd: number, bytes: Uint8Array): void {
  * earlier temporary file of the same name had. A failure leaves the target
  * as it was and removes the temporary file.
  */
-export function writeFileAtomicSync(target: string, bytes: Uint8Array | string): void {
+export function writeFileAtomicSync(target: string, bytes: Uint8Array | string | readonly Uint8Array[]): void {
   const folder = dirname(target);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const tmp = tempPathFor(target);
-  const data = typeof bytes === 'string' ? Buffer.from(bytes, 'utf8') : bytes;
+  const parts = typeof bytes === 'string' ? [Buffer.from(bytes, 'utf8')] : bytes instanceof Uint8Array ? [bytes] : bytes;
   try {
     const fd = openSync(tmp, 'w', OWNER_ONLY);
     try {
       // A leftover temporary file of an earlier run with this pid keeps its old mode otherwise.
       fchmodSync(fd, OWNER_ONLY);
-      writeAllSync(fd, data);
+      for (const part of parts) writeAllSync(fd, part);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

@@ -1,10 +1,10 @@
 // KSV4: the program's sealing primitives, the encrypted container and the device key.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, scryptSync } from 'node:crypto';
-import { closeSync, existsSync, fchmodSync, fstatSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants as zlibConstants } from 'node:zlib';
 import { BUNDLE_KEY_FRAGMENT_A, BUNDLE_KEY_FRAGMENT_B, BUNDLE_KEY_PEPPER } from '../build-settings.js';
-import { atomicReplaceFile, syncFolder, tempPathFor, writeAllSync, writeFileAtomicSync } from './atomic-file.js';
+import { writeFileAtomicSync } from './atomic-file.js';
 import { extensionAsWritten, guessMime } from './mime.js';
 import type { SecureStorage } from '../platform/types.js';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -154,21 +154,10 @@ export function writeVaultFile(
   length.writeUInt32BE(sealedIndex.ciphertext.length, 0);
   const header = Buffer.concat([MAGIC, salt, sealedIndex.iv, sealedIndex.tag, length, sealedIndex.ciphertext]);
 
+  // The shipped bundle's folder keeps the usual mode; only the file is the owner's alone.
   mkdirSync(dirname(targetPath), { recursive: true });
-  const tempPath = tempPathFor(targetPath);
-  const fd = openSync(tempPath, 'w', 0o600);
-  try {
-    // A leftover temporary file of an earlier run may carry wider permissions.
-    fchmodSync(fd, 0o600);
-    writeAllSync(fd, header);
-    for (const ciphertext of ciphertexts) writeAllSync(fd, ciphertext);
-    // On the disk before the rename: a power loss must not leave an empty container in the old one's place.
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  atomicReplaceFile(tempPath, targetPath);
-  syncFolder(dirname(targetPath));
+  // On the disk before the rename: a power loss must not leave an empty container in the old one's place.
+  writeFileAtomicSync(targetPath, [header, ...ciphertexts]);
   return { count: ciphertexts.length, meta };
 }
 
