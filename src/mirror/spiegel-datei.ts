@@ -1,9 +1,9 @@
 // The mirror's files: one JSON value each, sealed under the device key with
 // the file's purpose text, so that a file copied to another name or account
 // does not open. Layout: format byte 1, 12-byte IV, 16-byte GCM tag, ciphertext.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { open, unlink } from 'node:fs/promises';
+import { chmodSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomic } from '../vault/atomic-file.js';
 import { aesDecrypt, aesEncrypt } from '../vault/crypto-vault.js';
 
 const FORMAT = 1;
@@ -84,25 +84,7 @@ export class Schreiber {
 
   private async einmal(pfad: string, bytes: Buffer, nochGewollt: () => boolean): Promise<boolean> {
     if (!nochGewollt()) return false;
-    const ordner = dirname(pfad);
-    privaterOrdner(ordner);
-    const tmp = `${pfad}.${process.pid}.tmp`;
-    const datei = await open(tmp, 'w', 0o600);
-    try {
-      // A leftover temporary file of an earlier run keeps its old mode otherwise.
-      await datei.chmod(0o600);
-      await datei.writeFile(bytes);
-      await datei.sync();
-    } finally {
-      await datei.close();
-    }
-    if (!nochGewollt()) {
-      // The folder may be gone already; a leftover is replaced by the next write of this name.
-      await unlink(tmp).catch(() => undefined);
-      return false;
-    }
-    // Synchronous on purpose: no sign-out may run between the check above and the rename.
-    renameSync(tmp, pfad);
-    return true;
+    privaterOrdner(dirname(pfad));
+    return writeFileAtomic(pfad, bytes, { stillWanted: nochGewollt });
   }
 }

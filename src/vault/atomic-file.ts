@@ -106,10 +106,18 @@ export interface AtomicWriteOptions {
    * through a link at the target, which a file in a shared folder must never do.
    */
   renameOnly?: boolean;
+  /**
+   * Asked once the new bytes are on the disk, right before the rename: false drops them
+   * (the store was cleared meanwhile) and the target stays as it was.
+   */
+  stillWanted?: () => boolean;
 }
 
-/** `writeFileAtomicSync` waiting for the disk off the event loop, into a folder that exists. */
-export async function writeFileAtomic(target: string, bytes: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<void> {
+/**
+ * `writeFileAtomicSync` waiting for the disk off the event loop, into a folder that exists.
+ * True when written; false when `stillWanted` said no.
+ */
+export async function writeFileAtomic(target: string, bytes: Uint8Array | string, options: AtomicWriteOptions = {}): Promise<boolean> {
   const folder = dirname(target);
   // Two writes of one file may overlap while they wait: each gets a temporary file of its own.
   const tmp = tempPathFor(target, `.${randomBytes(4).toString('hex')}`);
@@ -121,6 +129,11 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array | string
     } finally {
       await handle.close();
     }
+    if (options.stillWanted && !options.stillWanted()) {
+      await rmAsync(tmp, { force: true });
+      return false;
+    }
+    // Synchronous right after the question: nothing can clear the store between the two.
     if (options.renameOnly) renameSync(tmp, target);
     else atomicReplaceFile(tmp, target);
   } catch (err) {
@@ -128,4 +141,5 @@ export async function writeFileAtomic(target: string, bytes: Uint8Array | string
     throw err;
   }
   await syncFolderAsync(folder);
+  return true;
 }

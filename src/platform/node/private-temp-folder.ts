@@ -84,6 +84,6 @@ export class PrivateTempFolder {
  * written beside it under a fresh name, synced and renamed over it, so a link
  * at `path` is replaced, never followed, and no reader sees half a file.
  */
-export function writePrivateFile(path: string, bytes: Uint8Array): Promise<void> {
-  return writeFileAtomic(path, bytes, { renameOnly: true });
+export async function writePrivateFile(path: string, bytes: Uint8Array): Promise<void> {
+  await writeFileAtomic(path, bytes, { renameOnly: true });
 }
