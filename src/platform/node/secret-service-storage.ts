@@ -3,7 +3,8 @@
 // 32-byte key lives in the user's unlocked keyring, reached with `secret-tool`;
 // strings are sealed with AES-256-GCM under it in memory. Without an unlocked
 // collection the storage is unavailable, and nothing is ever kept in plain text.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { aesDecrypt, aesEncrypt } from '../../vault/crypto-vault.js';
 import { runTool, toolOnPath, ToolMissing } from './run-tool.js';
 import type { SecureStorage } from '../types.js';
 
@@ -12,7 +13,7 @@ const ATTRIBUTES = ['application', 'kestrovan', 'zweck', 'sichere-ablage'] as co
 const LABEL = 'Kestrovan: Schlüssel der sicheren Ablage';
 /** Sealed strings begin with this mark, so a foreign blob is refused rather than misread. */
 const MAGIC = Buffer.from('ksss1', 'ascii');
-const PURPOSE = Buffer.from('kestrovan:secret-service', 'utf8');
+const PURPOSE = 'kestrovan:secret-service';
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 /** A keyring that wants to show an unlock prompt does not answer in this time; it then counts as locked. */
@@ -65,12 +66,8 @@ export class SecretServiceStorage implements SecureStorage {
   }
 
   encryptString(text: string): Buffer {
-    const key = this.key();
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    cipher.setAAD(PURPOSE);
-    const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), sealed]);
+    const { iv, tag, ciphertext } = aesEncrypt(Buffer.from(text, 'utf8'), this.key(), PURPOSE);
+    return Buffer.concat([MAGIC, iv, tag, ciphertext]);
   }
 
   decryptString(encrypted: Buffer): string {
@@ -81,10 +78,7 @@ export class SecretServiceStorage implements SecureStorage {
     }
     const iv = data.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
     const tag = data.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
-    const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
-    decipher.setAAD(PURPOSE);
-    decipher.setAuthTag(tag);
-    return Buffer.concat([decipher.update(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+    return aesDecrypt(data.subarray(MAGIC.length + IV_BYTES + TAG_BYTES), key, iv, tag, PURPOSE).toString('utf8');
   }
 
   private key(): Buffer {
