@@ -4,6 +4,7 @@
 // back-end (uploads of new local files). A run that another generation has
 // overtaken (sign-out, switching off, another company) stops after its next
 // wait without writing, moving, uploading or reporting anything more.
+import { setImmediate } from 'node:timers/promises';
 import { constants, promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
@@ -114,8 +115,6 @@ function nummerierteFassung(rel: string, folder: string, base: string): boolean 
 
 // Unchanged files cost no wait of their own: every so many, others on the event loop get their turn.
 const YIELD_EVERY = 500;
-const luftholen = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const stopsTheRun = (err: unknown) => err instanceof Veraltet || err instanceof Abgemeldet || (err instanceof TransportFehler && err.art === 'offline');
 
 // A file that is gone or held open by its program now is simply tried again next run.
@@ -181,7 +180,7 @@ export class SyncRun {
 
       for (let i = 0; i < files.length; i++) {
         await this.zumRechner(files[i]);
-        if (i % YIELD_EVERY === YIELD_EVERY - 1) await this.w(luftholen());
+        if (i % YIELD_EVERY === YIELD_EVERY - 1) await this.w(setImmediate());
       }
       this.loeschenPruefen(complete);
       await this.entfernenBestaetigt(complete);
@@ -625,7 +624,7 @@ export class SyncRun {
     const lose = collisionKey(LOSE);
     let seen = 0;
     for (const f of [...this.liste]) {
-      if (++seen % YIELD_EVERY === 0) await this.w(luftholen());
+      if (++seen % YIELD_EVERY === 0) await this.w(setImmediate());
       if (f.weg) continue;
       const key = collisionKey(f.rel);
       if (entries.has(key)) continue;

@@ -251,7 +251,7 @@ export class Meldezentrale {
   private speichern(): void {
     try {
       // Whole or not at all: a crash while writing leaves the old settings, never half a file.
-      writeFileAtomicSync(this.datei, Buffer.from(JSON.stringify(this.einstellungen), 'utf8'));
+      writeFileAtomicSync(this.datei, JSON.stringify(this.einstellungen));
     } catch {
       // The settings stay in force in memory until the program ends; the next change tries again.
     }
