@@ -504,7 +504,8 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
   const app = new ChromiumApp(options.version, options.argv ?? []);
   const bridge = new ChromiumBridge(options.bridgeScript);
   const processes = new ChromiumProcesses();
-  const layout = options.displays ?? parseLayout(process.env.KS_DISPLAYS) ?? DEFAULT_LAYOUT;
+  const configured = options.displays ?? parseLayout(process.env.KS_DISPLAYS);
+  const layout = configured ?? DEFAULT_LAYOUT;
   const primary = layout.find((d) => d.isPrimary) ?? layout[0];
   const displays = new LayoutDisplays(
     layout,
@@ -518,7 +519,7 @@ export function createChromiumPlatform(options: ChromiumOptions): ChromiumPlatfo
     preparePage: options.preparePage,
     fitBounds: (bounds) => displays.fit(bounds),
   });
-  const layoutGiven = Boolean(options.displays) || parseLayout(process.env.KS_DISPLAYS) !== null;
+  const layoutGiven = Boolean(configured);
   const scheme = new ChromiumScheme(
     () => app.isReady(),
     (h) => (windows.schemeHandler = h),
