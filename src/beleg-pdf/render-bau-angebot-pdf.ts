@@ -48,8 +48,9 @@ export function renderBauAngebotPdf(firma: Firma, bau: BauDaten, beleg: Beleg, s
   let seite = 1;
   let y = 0;
 
+  // Read once: every sheet carries the same mark.
+  const logo = logoVon(firma);
   const marke = () => {
-    const logo = logoVon(firma);
     if (logo) {
       const skala = Math.min(170 / logo.masse.breite, 30 / logo.masse.hoehe);
       z.bild(logo.bytes, X0, 38 + (30 - logo.masse.hoehe * skala) / 2, skala, logo.masse.breite, logo.masse.hoehe);

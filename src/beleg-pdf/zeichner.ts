@@ -143,10 +143,6 @@ export class Zeichner {
     return this.doc.heightOfString(t, { width: Math.max(1, art.breite), lineGap: art.zeilenabstand ?? 0, characterSpacing: art.zeichenabstand ?? 0 });
   }
 
-  breiteVon(text: string, zeichenabstand = 0): number {
-    return this.doc.widthOfString(this.lesbar(text), { characterSpacing: zeichenabstand });
-  }
-
   linie(x1: number, y1: number, x2: number, y2: number, staerke: number, farbe = '#000000'): void {
     this.doc.save().moveTo(x1, y1).lineTo(x2, y2).lineWidth(staerke).strokeColor(farbe).stroke().restore();
   }
@@ -171,10 +167,6 @@ export class Zeichner {
   neueSeite(): void {
     this.doc.addPage();
     this.setze(this.schrift, this.groesse);
-  }
-
-  seitenZahl(): number {
-    return this.doc.bufferedPageRange().count;
   }
 
   /** Visits every page, for footers and page counts. */
