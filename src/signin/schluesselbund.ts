@@ -5,8 +5,8 @@
 // holds only the entries' descriptions and the sealed copies.
 import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { OperationsLog } from '../services/operations-log.js';
 import { writeFileAtomicSync } from '../vault/atomic-file.js';
 import { setAside } from '../vault/crypto-vault.js';
@@ -302,13 +302,13 @@ export class Schluesselbund {
 
   loeschen(id: string): Promise<{ ok: true }> {
     return this.nacheinander(async () => {
-      const index = this.indexLesen();
-      const eintrag = index.find((e) => e.id === id);
+      const platte = this.indexVonPlatte();
+      const eintrag = platte.eintraege.find((e) => e.id === id);
       if (eintrag?.appleKeychain && this.keychain) {
         // A keychain item left behind holds a password nobody can reach through the program any more.
         await this.keychain.loeschen(eintrag.accountKey);
       }
-      this.indexSchreiben(this.indexLesen().filter((e) => e.id !== id));
+      this.indexSchreiben(platte.eintraege.filter((e) => e.id !== id), platte.unbrauchbar);
       return { ok: true as const };
     });
   }
@@ -360,7 +360,8 @@ export class Schluesselbund {
       if (!r.ok) this.log?.fehler('schluesselbund', 'Schlüsselbund hat das Passwort nicht angenommen', { grund: r.grund });
     }
 
-    const index = this.indexLesen();
+    const platte = this.indexVonPlatte();
+    const index = platte.eintraege;
     const alt = index.find((x) => x.id === id);
     let encPassword = alt?.encPassword ?? '';
     let appleKeychain = imKeychain || (alt?.appleKeychain ?? false);
@@ -395,7 +396,7 @@ export class Schluesselbund {
       encPassword,
       updatedAt: new Date(jetzt).toISOString(),
     };
-    this.indexSchreiben([...index.filter((x) => x.id !== id), neu]);
+    this.indexSchreiben([...index.filter((x) => x.id !== id), neu], platte.unbrauchbar);
     return message ? { ok: true, item: sichtbar(neu), message } : { ok: true, item: sichtbar(neu) };
   }
 
@@ -455,12 +456,11 @@ export class Schluesselbund {
   /**
    * Writes the whole index owner-only through a temporary file that is on the
    * disk before it replaces the index; a failure reaches the caller. An index
-   * that is no readable list is moved aside first, never overwritten: it may
-   * still hold descriptions and sealed passwords worth recovering.
+   * that is no readable list (as the caller read it) is moved aside first, never
+   * overwritten: it may still hold descriptions and sealed passwords worth recovering.
    */
-  private indexSchreiben(eintraege: SchluesselbundEintrag[]): void {
-    mkdirSync(dirname(this.indexPfad), { recursive: true });
-    if (this.indexVonPlatte().unbrauchbar) {
+  private indexSchreiben(eintraege: SchluesselbundEintrag[], unbrauchbar: boolean): void {
+    if (unbrauchbar) {
       const abgelegt = setAside(this.indexPfad);
       this.log?.fehler('schluesselbund', 'keychain-index.json war keine lesbare Liste und wurde beiseitegelegt', { abgelegtAls: abgelegt });
     }
