@@ -10,6 +10,7 @@
 // request.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isOwnLoopbackHost } from '../platform/node/loopback-host.js';
 
 export const WEBHOOK_PORT = 17420;
 export const TOKEN_FALSCH = 'Webhook-Token fehlt oder ist falsch – Adresse in Kestrovan neu kopieren.';
@@ -131,11 +132,8 @@ export class CtiWebhook {
       const query = parseQuery(q < 0 ? '' : target.slice(q + 1));
       if (query === null) return answer(400);
 
-      const host = (req.headers.host ?? '').toLowerCase();
       const site = req.headers['sec-fetch-site'];
-      const port = this.listeningPort() ?? this.port;
-      const local = host === `127.0.0.1:${port}` || host === `localhost:${port}`;
-      if (!local || req.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
+      if (!isOwnLoopbackHost(req.headers.host, this.listeningPort() ?? this.port) || req.headers.origin !== undefined || (site !== undefined && site !== 'none')) {
         return answer(403, { ok: false });
       }
       if (!sameToken(query.get('token'), this.options.token())) return answer(403, { ok: false, message: TOKEN_FALSCH });

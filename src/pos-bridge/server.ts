@@ -6,6 +6,7 @@
 // which no form, beacon or image can send without a CORS preflight.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Geraete } from './geraete.js';
+import { isOwnLoopbackHost } from '../platform/node/loopback-host.js';
 
 /** Largest request body taken, in bytes. */
 const MAX_BODY = 64 * 1024;
@@ -27,13 +28,6 @@ function json(res: ServerResponse, origin: string | null, answer: Answer): void 
 }
 
 const FORBIDDEN: Answer = { status: 403, body: { ok: false, message: 'Zugriff nur für die Kestrovan-Seiten dieses Rechners' } };
-
-/** Whether the request names this service by its loopback address; anything else is a rebinding name or a proxy. */
-function ownHost(host: string | undefined, port: number): boolean {
-  if (!host) return false;
-  const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
-}
 
 function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
@@ -98,7 +92,7 @@ async function answer(req: IncomingMessage, o: PosServerOptions): Promise<Answer
 export function createPosServer(o: PosServerOptions): Server {
   return createServer((req, res) => {
     const origin = req.headers.origin;
-    if (!ownHost(req.headers.host, o.port) || origin !== o.origin) {
+    if (!isOwnLoopbackHost(req.headers.host, o.port) || origin !== o.origin) {
       // Nothing is read and nothing acts; the body of a refused request is thrown away.
       req.resume();
       json(res, null, FORBIDDEN);

@@ -8,6 +8,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import type { OperationsLog } from '../services/operations-log.js';
 import type { Launcher, OsName, Shell } from '../platform/types.js';
+import { isOwnLoopbackHost } from '../platform/node/loopback-host.js';
 
 const STANDARD_ZEIT_MS = 300_000;
 export const MELDUNG_ABGEBROCHEN = 'Die Anmeldung im Browser wurde abgebrochen.';
@@ -129,9 +130,7 @@ const SEITEN_KOPF = {
  * a mode but no site) are judged by the state alone.
  */
 function alsRueckkehr(req: IncomingMessage): boolean {
-  const port = req.socket.localPort;
-  const host = (req.headers.host ?? '').toLowerCase();
-  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+  if (!isOwnLoopbackHost(req.headers.host, req.socket.localPort)) return false;
   if (req.headers['sec-fetch-site'] === undefined) return true;
   return req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
 }
