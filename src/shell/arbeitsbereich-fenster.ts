@@ -149,7 +149,7 @@ export class ArbeitsbereichFenster {
     const save = (name: string, label = name): MenuEntry => ({ kind: 'plain', label, click: () => this.ausMenueSpeichern(name) });
     const speichernAls: MenuEntry[] = [
       ...VORSCHLAEGE.filter((n) => !taken(n)).map((n) => save(n)),
-      save(store.freierName()),
+      save(store.freierName(bereiche)),
       ...(bereiche.length > 0 ? [{ kind: 'separator' } as const, ...bereiche.map((b) => save(b.name, `„${b.name}“ überschreiben`))] : []),
     ];
     return [

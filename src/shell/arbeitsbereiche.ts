@@ -222,8 +222,8 @@ export class Arbeitsbereiche {
     return alle.length - rest.length;
   }
 
-  freierName(): string {
-    const namen = this.liste().map((b) => b.name);
+  freierName(bereiche: readonly Arbeitsbereich[] = this.liste()): string {
+    const namen = bereiche.map((b) => b.name);
     for (let i = 1; i <= 10; i++) {
       const name = `Arbeitsbereich ${i}`;
       if (!namen.some((n) => same(n, name))) return name;
